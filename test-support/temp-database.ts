@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { closeDatabase, getSqlite, initDatabase } from '../main/database/database.js';
+import { resetLogger } from '../main/logger.js';
+
+/** A fresh temp user-data directory; removed by the returned function. */
+export function makeTempDir(prefix = 'tessovane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Gives every test of the calling file its own user-data directory with a freshly
+ * migrated anonymous database; closes and removes it afterwards.
+ */
+export function useTempDatabase(): { readonly dir: string } {
+  const current = { dir: '' };
+  beforeEach(async () => {
+    current.dir = makeTempDir();
+    process.env.TESSOVANE_USER_DATA_DIR = current.dir;
+    resetLogger();
+    await initDatabase(null);
+  });
+  afterEach(async () => {
+    await closeDatabase();
+    resetLogger();
+    fs.rmSync(current.dir, { recursive: true, force: true });
+  });
+  return current;
+}
+
+/** PRAGMA integrity_check of the open database: "ok" when sound. */
+export function integrityCheck(): string {
+  return String(getSqlite().pragma('integrity_check', { simple: true }));
+}
