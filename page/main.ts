@@ -1,3 +1,3 @@
-import { createApp, h } from 'vue';
+import { startRenderer } from './core/start-renderer.js';
 
-createApp({ render: () => h('div', { class: 'app-root' }, 'Tessovane') }).mount('#app');
+startRenderer();

@@ -61,8 +61,13 @@ function hasZenity(): boolean {
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map(
-    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
   );
+}
+
+/** zenity needs a display to draw on; without one a file dialog answers "canceled". */
+function canShowZenity(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && hasZenity();
 }
 
 /** Runs zenity and answers its printed line, or null when the user canceled (or zenity failed). */
@@ -88,7 +93,7 @@ export function showErrorBox(title: string, content: string): void {
     logger.error(`[dialogs] Error box: ${title}: ${content}`);
     return;
   }
-  if (hasZenity() && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+  if (canShowZenity()) {
     try {
       execFileSync('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
         stdio: 'ignore',
@@ -104,9 +109,11 @@ export function showErrorBox(title: string, content: string): void {
 export async function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
   const scripted = scriptedAnswers();
   if (scripted) {
-    return scripted.save ? { canceled: false, filePath: scripted.save } : { canceled: true };
+    return typeof scripted.save === 'string' && scripted.save
+      ? { canceled: false, filePath: scripted.save }
+      : { canceled: true };
   }
-  if (!hasZenity()) return { canceled: true };
+  if (!canShowZenity()) return { canceled: true };
   const args = ['--file-selection', '--save', '--confirm-overwrite'];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -118,11 +125,11 @@ export async function showSaveDialog(options: SaveDialogOptions): Promise<SaveDi
 export async function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
   const scripted = scriptedAnswers();
   if (scripted) {
-    return scripted.open && scripted.open.length
+    return Array.isArray(scripted.open) && scripted.open.length
       ? { canceled: false, filePaths: [...scripted.open] }
       : { canceled: true, filePaths: [] };
   }
-  if (!hasZenity()) return { canceled: true, filePaths: [] };
+  if (!canShowZenity()) return { canceled: true, filePaths: [] };
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.multiple) args.push('--multiple', '--separator=\n');

@@ -1,0 +1,37 @@
+/**
+ * `npm run bench [-- <name> ...]`: runs every benchmark module, or only those named, one after
+ * the other in this process. A module that fails to load or run is reported and the others
+ * still run; the exit code is 1 when any failed.
+ *
+ * To add a benchmark: write `bench/<name>.bench.ts` exporting an async function and list it below.
+ */
+interface Benchmark {
+  name: string;
+  run: () => Promise<void>;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { name: 'schedule', run: async () => (await import('./schedule.bench.js')).runScheduleBench() },
+  { name: 'run-service', run: async () => (await import('./run-service.bench.js')).runRunServiceBench() },
+  { name: 'mcp', run: async () => (await import('./mcp.bench.js')).runMcpBench() },
+  { name: 'page-stores', run: async () => (await import('./page-stores.bench.js')).runPageStoresBench() },
+];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark: ${unknown.join(', ')}. Known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+
+let failed = false;
+for (const bench of BENCHMARKS) {
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  try {
+    await bench.run();
+  } catch (err) {
+    failed = true;
+    console.error(`\nBenchmark ${bench.name} failed:`, err);
+  }
+}
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Where the application's parts lie relative to the main module's folder (dist/main in a
+ * build): the built page in ../page, the bundled bridge script in ../bridge.
+ */
+let moduleFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Set once by the entry module from its own location. */
+export function setModuleFolder(folder: string): void {
+  moduleFolder = path.resolve(folder);
+}
+
+export function getModuleFolder(): string {
+  return moduleFolder;
+}
+
+/** The folder of the built page; its index.html is the entry document. */
+export function pageFolder(): string {
+  return path.join(moduleFolder, '..', 'page');
+}
+
+/** The bridge, bundled into one plain script. */
+export function bridgeScriptFile(): string {
+  return path.join(moduleFolder, '..', 'bridge', 'bridge.js');
+}

@@ -1,0 +1,128 @@
+import type { EventEmitter } from 'node:events';
+import { IpcChannels } from '../../shared/ipc-channels.js';
+import { getDb, initDatabase } from '../database/database.js';
+import { registerIpcHandlers } from '../ipc/register-handlers.js';
+import { logger } from '../logger.js';
+import { setMcpDataChangedListener, setMcpStatusListener } from '../mcp/mcp-server.js';
+import { app } from '../shell/app.js';
+import { showErrorBox } from '../shell/dialogs.js';
+import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
+import { createMainWindow, getMainWindow } from './main-window.js';
+
+/** The signed-in state the start-up needs: whether someone is signed in, and whose file to open. */
+export interface StartupAuthState {
+  isLoggedIn: boolean;
+  userId: string | null;
+}
+
+/** The sync manager's events that reach the page, each on its push channel. */
+export const SYNC_PUSHES: ReadonlyArray<readonly [event: string, channel: string]> = [
+  ['sync_event', IpcChannels.SYNC_RECEIVE_EVENT],
+  ['focus', IpcChannels.SYNC_FOCUS_UPDATE],
+  ['status_changed', IpcChannels.SYNC_STATUS_CHANGED],
+  ['member_joined', IpcChannels.SYNC_MEMBER_JOINED],
+  ['member_left', IpcChannels.SYNC_MEMBER_LEFT],
+  ['full_sync_complete', IpcChannels.SYNC_FULL_SYNC_COMPLETE],
+];
+
+/** Forward each of the sync manager's events to the window that exists at that moment. */
+export function forwardSyncEvents(syncService: Pick<EventEmitter, 'on'>): void {
+  for (const [event, channel] of SYNC_PUSHES) {
+    syncService.on(event, (payload: unknown) => sendToWindow(channel, payload));
+  }
+}
+
+/**
+ * Compare every team project's version with the server's, all at once and without waiting.
+ * A failing check or query is a warning; neither stops anything.
+ */
+export async function startTeamVersionChecks(
+  checkVersion: (projectId: string) => Promise<unknown>,
+): Promise<void> {
+  let ids: string[];
+  try {
+    const rows = await getDb().selectFrom('projects').select('id').where('sync_mode', '=', 'team').execute();
+    ids = rows.map((row) => row.id);
+  } catch (err) {
+    logger.warn('[app] Team project version check failed:', err);
+    return;
+  }
+  for (const id of ids) {
+    void Promise.resolve()
+      .then(() => checkVersion(id))
+      .catch((err: unknown) => logger.warn(`[app] Version check failed for project ${id}:`, err));
+  }
+}
+
+/** The sign-in state at start-up. Without the cloud account nobody is signed in. */
+async function loadSignInState(): Promise<StartupAuthState> {
+  // The persisted sign-in state (auth-state.json, refreshing the tokens once) is read here once the
+  // cloud account exists: `const state = await initAuthState()`.
+  return { isLoggedIn: false, userId: null };
+}
+
+/** A start-up that cannot go on: tell the user, then quit with a failure code. */
+function abortStartup(title: string, message: string, err?: unknown): void {
+  logger.error(`[app] ${title}:`, err ?? message);
+  showErrorBox(title, message);
+  process.exitCode = 1;
+  app.quit();
+}
+
+/** The start-up, run once when the shell is ready. */
+export async function onAppReady(): Promise<void> {
+  let auth: StartupAuthState;
+  try {
+    auth = await loadSignInState();
+  } catch (err) {
+    abortStartup('Tessovane Could Not Start', 'The sign-in state could not be read.', err);
+    return;
+  }
+
+  try {
+    await initDatabase(auth.userId);
+  } catch (err) {
+    // A failed migration has shown its error box and asked to quit; a file that cannot be opened
+    // has shown its box. Either way there are no handlers and no window.
+    logger.error(
+      '[app] Start-up stopped: the database is not available:',
+      err instanceof Error ? err.message : err,
+    );
+    process.exitCode = 1;
+    if (!app.isQuitting) app.quit();
+    return;
+  }
+
+  registerIpcHandlers();
+
+  setMcpStatusListener((status) => sendToWindow(IpcChannels.MCP_STATUS_CHANGED, status));
+  setMcpDataChangedListener((event) => sendToWindow(IpcChannels.MCP_DATA_CHANGED, event));
+
+  try {
+    await createMainWindow();
+  } catch (err) {
+    if (err instanceof BrowserNotFoundError) abortStartup('No Browser Found', err.message, err.message);
+    else {
+      abortStartup(
+        'Tessovane Could Not Start',
+        `The main window could not be opened: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+        err,
+      );
+    }
+    return;
+  }
+
+  // Auto-update: `setupAutoUpdater(getMainWindow())` joins here once the updater exists.
+
+  // Sync forwarding: `forwardSyncEvents(syncService)` joins here once the sync manager exists.
+
+  if (auth.isLoggedIn) {
+    // Team version checks: `void startTeamVersionChecks(checkVersionOnStartup)` joins here once the
+    // sync manager exists; nothing is queried while signed out.
+  }
+
+  app.on('activate', () => {
+    if (getMainWindow()) return;
+    createMainWindow().catch((err: unknown) => logger.error('[app] Opening the main window failed:', err));
+  });
+}

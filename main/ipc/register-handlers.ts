@@ -1,0 +1,186 @@
+import { ErrorCode } from '../../shared/error-codes.js';
+import { IpcChannels as C, REQUEST_CHANNELS, type RequestChannel } from '../../shared/ipc-channels.js';
+import { errorResult, successResult } from '../../shared/ipc-result.js';
+import { logger } from '../logger.js';
+import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
+import * as dependencies from '../services/dependency-service.js';
+import * as projects from '../services/project-service.js';
+import * as transfer from '../services/project-transfer-service.js';
+import * as runs from '../services/run-service.js';
+import { recalculateSchedule } from '../services/schedule-engine.js';
+import * as scopes from '../services/scope-service.js';
+import * as variants from '../services/variant-service.js';
+import * as webhooks from '../services/webhook-service.js';
+import * as excel from '../services/work-item-excel-service.js';
+import * as notes from '../services/work-item-note-service.js';
+import * as workItems from '../services/work-item-service.js';
+import { app } from '../shell/app.js';
+import { ipcMain, type IpcHandler } from '../shell/ipc.js';
+
+const TAG = '[handlers]';
+
+// Services validate their own input; the handler hands over what the page sent.
+type ServiceFunction = (...args: never[]) => unknown;
+
+/** A handler that passes its arguments unchanged to `fn` and answers `fn`'s result unchanged. */
+export function forward(fn: ServiceFunction): IpcHandler {
+  return (_event, ...args: unknown[]) => (fn as (...values: unknown[]) => unknown)(...args);
+}
+
+/**
+ * Request channels whose service is not part of the main process yet. They get no handler, so a
+ * request on them fails on the page like a request on a push channel.
+ */
+export const WAITING_CHANNELS: readonly RequestChannel[] = [
+  // auto-updater: restartToUpdate
+  C.APP_RESTART_TO_UPDATE,
+  // cloud: auth-api, auth-state, database switch
+  C.AUTH_LOGIN,
+  C.AUTH_REGISTER,
+  C.AUTH_LOGOUT,
+  C.AUTH_REFRESH,
+  C.AUTH_PASSWORD_RESET_REQUEST,
+  C.AUTH_PASSWORD_RESET_CONFIRM,
+  C.AUTH_CHANGE_PASSWORD,
+  C.AUTH_GET_STATE,
+  // sync: sync-service
+  C.SYNC_CONNECT,
+  C.SYNC_DISCONNECT,
+  C.SYNC_STATUS,
+  C.SYNC_FULL_SYNC,
+  C.SYNC_SEND_EVENT,
+  C.SYNC_SEND_FOCUS,
+  C.SYNC_UPLOAD_PROJECT,
+  C.SYNC_JOIN_PROJECT,
+  // cloud: team-service
+  C.TEAM_LIST_PROJECTS,
+  C.TEAM_CREATE_PROJECT,
+  C.TEAM_INVITE_MEMBER,
+  C.TEAM_LIST_INVITATIONS,
+  C.TEAM_REVOKE_INVITATION,
+  C.TEAM_RESEND_INVITATION,
+  C.TEAM_ACCEPT_INVITATION,
+  C.TEAM_ACCEPT_INVITATION_BY_ID,
+  C.TEAM_PENDING_INVITATIONS,
+  C.TEAM_LIST_MEMBERS,
+  C.TEAM_REMOVE_MEMBER,
+  // cloud: sso-service
+  C.SSO_GET_CONFIG,
+  C.SSO_CONFIGURE,
+  C.SSO_TEST_CONNECTION,
+  C.SSO_DISABLE,
+  C.AUTH_SSO_CHECK,
+  C.AUTH_SSO_LOGIN,
+  C.SSO_SET_ENFORCEMENT,
+  C.SSO_CERTIFICATE_STATUS,
+  C.SSO_PARSE_METADATA,
+];
+
+/** `channels` in table order, with `moved` taken out and put right before `anchor`. */
+function placeBefore(
+  channels: RequestChannel[],
+  moved: readonly RequestChannel[],
+  anchor: RequestChannel,
+): RequestChannel[] {
+  const rest = channels.filter((channel) => !moved.includes(channel));
+  rest.splice(rest.indexOf(anchor), 0, ...moved);
+  return rest;
+}
+
+/**
+ * The order of registration: the table's, except that `scope:get` leads its group, `auth:get-state`
+ * comes before `auth:refresh`, and the two requests of SSO Auth come before the SSO group.
+ */
+export const REGISTRATION_ORDER: readonly RequestChannel[] = (() => {
+  let order = [...REQUEST_CHANNELS];
+  order = placeBefore(order, [C.SCOPE_GET], C.SCOPE_CREATE);
+  order = placeBefore(order, [C.AUTH_GET_STATE], C.AUTH_REFRESH);
+  order = placeBefore(order, [C.AUTH_SSO_CHECK, C.AUTH_SSO_LOGIN], C.SSO_GET_CONFIG);
+  return Object.freeze(order);
+})();
+
+/** `schedule:recalculate` (projectId): the template's schedule; a thrown failure becomes DB_ERROR. */
+const recalculateTemplateSchedule: IpcHandler = async (_event, projectId: string) => {
+  try {
+    return successResult(await recalculateSchedule(projectId));
+  } catch (err) {
+    logger.error(`${TAG} schedule:recalculate failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to recalculate schedule. Please try again.');
+  }
+};
+
+/** The handler of every request channel that has its service. */
+export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>> {
+  return {
+    [C.PROJECT_LIST]: forward(projects.listProjects),
+    [C.PROJECT_GET]: forward(projects.getProject),
+    [C.PROJECT_CREATE]: forward(projects.createProject),
+    [C.PROJECT_UPDATE]: forward(projects.updateProject),
+    [C.PROJECT_DELETE]: forward(projects.deleteProject),
+
+    [C.WORK_ITEM_LIST]: forward(workItems.listWorkItems),
+    [C.WORK_ITEM_CREATE]: forward(workItems.createWorkItem),
+    [C.WORK_ITEM_UPDATE]: forward(workItems.updateWorkItem),
+    [C.WORK_ITEM_DELETE]: forward(workItems.deleteWorkItem),
+
+    [C.WORK_ITEM_NOTE_LIST]: forward(notes.listWorkItemNotes),
+    [C.WORK_ITEM_NOTE_CREATE]: forward(notes.createWorkItemNote),
+    [C.WORK_ITEM_NOTE_UPDATE]: forward(notes.updateWorkItemNote),
+    [C.WORK_ITEM_NOTE_DELETE]: forward(notes.deleteWorkItemNote),
+
+    [C.SCHEDULE_RECALCULATE]: recalculateTemplateSchedule,
+
+    [C.DEPENDENCY_ADD]: forward(dependencies.addDependency),
+    [C.DEPENDENCY_REMOVE]: forward(dependencies.removeDependency),
+    [C.DEPENDENCY_UPDATE_TYPE]: forward(dependencies.updateDependencyType),
+    [C.DEPENDENCY_LIST]: forward(dependencies.listDependencies),
+
+    [C.RUN_CREATE]: forward(runs.createRun),
+    [C.RUN_LIST]: forward(runs.listRuns),
+    [C.RUN_ABORT]: forward(runs.abortRun),
+    [C.RUN_UPDATE_WORK_ITEM_STATUS]: forward(runs.updateWorkItemStatus),
+
+    [C.SCOPE_GET]: forward(scopes.getScopeForProject),
+    [C.SCOPE_CREATE]: forward(scopes.createScope),
+    [C.SCOPE_UPDATE]: forward(scopes.updateScope),
+    [C.SCOPE_DELETE]: forward(scopes.deleteScope),
+    [C.SCOPE_ITEM_CREATE]: forward(scopes.addScopeItem),
+    [C.SCOPE_ITEM_DELETE]: forward(scopes.removeScopeItem),
+    [C.SCOPE_ITEM_REORDER]: forward(scopes.reorderScopeItems),
+
+    [C.VARIANT_CREATE]: forward(variants.createVariant),
+    [C.VARIANT_UPDATE]: forward(variants.updateVariant),
+    [C.VARIANT_DELETE]: forward(variants.deleteVariant),
+    [C.VARIANT_LIST]: forward(variants.listVariants),
+    [C.VARIANT_GET]: forward(variants.getVariant),
+
+    [C.WEBHOOK_TEST]: forward(webhooks.testWebhook),
+
+    [C.PROJECT_EXPORT]: forward(transfer.exportProject),
+    [C.PROJECT_IMPORT]: forward(transfer.importProject),
+    [C.WORK_ITEM_EXPORT_EXCEL]: forward(excel.exportWorkItemsExcel),
+
+    // The version is answered bare, not in an envelope.
+    [C.APP_GET_VERSION]: () => app.getVersion(),
+
+    [C.MCP_START]: async () => successResult(await startMcpServer()),
+    [C.MCP_STOP]: async () => {
+      await stopMcpServer();
+      return successResult(null);
+    },
+    [C.MCP_STATUS]: () => successResult(getMcpStatus()),
+  };
+}
+
+/** Binds every request channel that has its service to its one handler. Called once at start-up. */
+export function registerIpcHandlers(): void {
+  const handlers = createIpcHandlers();
+  let count = 0;
+  for (const channel of REGISTRATION_ORDER) {
+    const handler = handlers[channel];
+    if (!handler) continue;
+    ipcMain.handle(channel, handler);
+    count++;
+  }
+  logger.debug(`${TAG} Registered ${count} request handlers`);
+}

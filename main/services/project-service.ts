@@ -1,0 +1,240 @@
+import crypto from 'node:crypto';
+import { ErrorCode } from '../../shared/error-codes.js';
+import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { Project, ProjectListEntry } from '../../shared/types.js';
+import { getDb } from '../database/database.js';
+import { logger } from '../logger.js';
+import { decryptString, encryptString, isEncryptionAvailable } from '../shell/secure-storage.js';
+import { recalculateSchedule } from './schedule-engine.js';
+import { emitScheduleSyncEvents, emitSyncEvent } from './sync-helper.js';
+import { isTimeOfDay, workingHoursProblem } from './working-hours.js';
+
+const TAG = '[project-service]';
+
+export interface ProjectCreateInput {
+  name: string;
+  working_hours_start?: string | null;
+  working_hours_end?: string | null;
+}
+
+export interface ProjectChanges {
+  name?: string | null;
+  working_hours_start?: string | null;
+  working_hours_end?: string | null;
+  sync_mode?: string | null;
+  server_project_id?: string | null;
+  webhook_url?: string | null;
+  webhook_secret?: string | null;
+  webhook_enabled?: number | boolean | null;
+}
+
+const CHANGE_KEYS = [
+  'name',
+  'working_hours_start',
+  'working_hours_end',
+  'sync_mode',
+  'server_project_id',
+  'webhook_url',
+  'webhook_secret',
+  'webhook_enabled',
+] as const;
+
+/**
+ * A sealed secret is stored as this prefix and the base64 of the sealed bytes, so a
+ * plain secret written before sealing existed is still told apart and read as it stands.
+ */
+const SEALED_PREFIX = 'sealed:v1:';
+
+function sealSecret(secret: string | null): string | null {
+  if (secret === null || secret === '') return secret;
+  if (!isEncryptionAvailable()) return secret;
+  return SEALED_PREFIX + encryptString(secret).toString('base64');
+}
+
+/** The webhook secret as entered, or null; undoes the sealing of the stored value. */
+export function readWebhookSecret(project: Pick<Project, 'webhook_secret'>): string | null {
+  const stored = project.webhook_secret;
+  if (stored === null || stored === undefined) return null;
+  if (!stored.startsWith(SEALED_PREFIX)) return stored;
+  try {
+    return decryptString(Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64'));
+  } catch (err) {
+    // The key is gone or the value was altered: the secret cannot be recovered.
+    logger.warn(
+      `${TAG} Stored webhook secret cannot be decrypted:`,
+      err instanceof Error ? err.message : err,
+    );
+    return null;
+  }
+}
+
+function withReadableSecret<T extends Project>(row: T): T {
+  return { ...row, webhook_secret: readWebhookSecret(row) };
+}
+
+const notFound = () => errorResult(ErrorCode.PROJECT_NOT_FOUND, 'Project not found');
+const nameRequired = () => errorResult(ErrorCode.PROJECT_NAME_REQUIRED, 'Project name is required');
+
+function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function listProjects(): Promise<IpcResult<ProjectListEntry[]>> {
+  try {
+    const rows = await getDb()
+      .selectFrom('projects as p')
+      .selectAll('p')
+      .select((eb) =>
+        eb
+          .selectFrom('work_items as w')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .whereRef('w.project_id', '=', 'p.id')
+          .where('w.run_id', 'is', null)
+          .as('work_item_count'),
+      )
+      .orderBy('p.updated_at', 'desc')
+      .execute();
+    return successResult(
+      rows.map((row) => withReadableSecret({ ...row, work_item_count: Number(row.work_item_count ?? 0) })),
+    );
+  } catch (err) {
+    logger.error(`${TAG} listProjects failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to load projects. Please restart the app.');
+  }
+}
+
+export async function getProject(id: string): Promise<IpcResult<Project>> {
+  try {
+    if (typeof id !== 'string') return notFound();
+    const row = await getDb().selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return notFound();
+    return successResult(withReadableSecret(row));
+  } catch (err) {
+    logger.error(`${TAG} getProject failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to load the project. Please try again.');
+  }
+}
+
+export async function createProject(input: ProjectCreateInput): Promise<IpcResult<Project>> {
+  try {
+    if (!isPlainObject(input) || isBlank(input.name)) return nameRequired();
+    const start = input.working_hours_start ?? '08:00';
+    const end = input.working_hours_end ?? '17:00';
+    const hoursProblem = workingHoursProblem(start, end);
+    if (hoursProblem) return errorResult(ErrorCode.INVALID_INPUT, hoursProblem);
+
+    const id = crypto.randomUUID();
+    const now = new Date().toISOString();
+    const db = getDb();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('projects')
+        .values({
+          id,
+          name: input.name.trim(),
+          working_hours_start: start,
+          working_hours_end: end,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await trx
+        .insertInto('work_items')
+        .values({
+          id: crypto.randomUUID(),
+          project_id: id,
+          title: 'START',
+          is_system: 1,
+          duration_minutes: 0,
+          depth: 0,
+          path: '/',
+          sort_order: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    });
+    const row = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return successResult(withReadableSecret(row));
+  } catch (err) {
+    logger.error(`${TAG} createProject failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to create the project. Please try again.');
+  }
+}
+
+export async function updateProject(id: string, changes: ProjectChanges): Promise<IpcResult<Project>> {
+  try {
+    const given: Record<string, unknown> = isPlainObject(changes) ? changes : {};
+    const present = CHANGE_KEYS.filter((key) => key in given);
+    if ('name' in given && typeof given.name === 'string' && given.name.trim() === '') return nameRequired();
+    if ('name' in given && given.name !== null && typeof given.name !== 'string') {
+      return errorResult(ErrorCode.INVALID_INPUT, 'Project name must be text');
+    }
+    for (const key of ['working_hours_start', 'working_hours_end'] as const) {
+      if (key in given && !isTimeOfDay(given[key])) {
+        return errorResult(ErrorCode.INVALID_INPUT, workingHoursProblem(given[key], given[key])!);
+      }
+    }
+    if (typeof id !== 'string') return notFound();
+
+    const db = getDb();
+    const current = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!current) return notFound();
+
+    const hoursChanged = 'working_hours_start' in given || 'working_hours_end' in given;
+    if (hoursChanged) {
+      const problem = workingHoursProblem(
+        given.working_hours_start ?? current.working_hours_start,
+        given.working_hours_end ?? current.working_hours_end,
+      );
+      if (problem) return errorResult(ErrorCode.INVALID_INPUT, problem);
+    }
+
+    const set: Record<string, unknown> = { updated_at: new Date().toISOString() };
+    for (const key of present) {
+      let value = given[key];
+      if (key === 'name' && typeof value === 'string') value = value.trim();
+      if (key === 'webhook_secret')
+        value = sealSecret(typeof value === 'string' && value !== '' ? value : null);
+      if (key === 'webhook_enabled' && typeof value === 'boolean') value = value ? 1 : 0;
+      set[key] = value;
+    }
+    await db.updateTable('projects').set(set).where('id', '=', id).execute();
+    const row = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+    if (hoursChanged) {
+      const recalculated = await recalculateSchedule(id);
+      void emitScheduleSyncEvents(id, recalculated.updatedItems);
+    }
+    const synced = present.filter(
+      (k) => k === 'name' || k === 'working_hours_start' || k === 'working_hours_end',
+    );
+    if (synced.length > 0) {
+      const fields: Record<string, unknown> = { updated_at: row.updated_at };
+      for (const key of synced) fields[key] = row[key];
+      void emitSyncEvent(id, 'project', id, fields, 'entity.updated');
+    }
+    return successResult(withReadableSecret(row));
+  } catch (err) {
+    logger.error(`${TAG} updateProject failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to update the project. Please try again.');
+  }
+}
+
+export async function deleteProject(id: string): Promise<IpcResult<{ deleted: true }>> {
+  try {
+    if (typeof id !== 'string') return notFound();
+    const db = getDb();
+    const current = await db.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst();
+    if (!current) return notFound();
+    await db.deleteFrom('projects').where('id', '=', id).execute();
+    return successResult({ deleted: true as const });
+  } catch (err) {
+    logger.error(`${TAG} deleteProject failed:`, err);
+    return errorResult(ErrorCode.DB_ERROR, 'Failed to delete the project. Please try again.');
+  }
+}

@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  requestSingleInstance,
+  singleInstanceSocketPath,
+  type SingleInstanceLock,
+} from './single-instance.js';
+
+let dir = '';
+const locks: SingleInstanceLock[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessovane-lock-'));
+});
+
+afterEach(async () => {
+  for (const lock of locks.splice(0)) await lock.release();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function primary(onSecond: (argv: string[], cwd: string) => void = () => {}) {
+  const outcome = await requestSingleInstance(dir, ['node', 'first'], onSecond);
+  if (outcome.kind !== 'primary') throw new Error('expected to become the primary instance');
+  locks.push(outcome.lock);
+  return outcome.lock;
+}
+
+describe('single instance', () => {
+  it('hands a later launch’s command line to the running one, which acknowledges it', async () => {
+    const received: Array<[string[], string]> = [];
+    const lock = await primary((argv, cwd) => received.push([argv, cwd]));
+    expect(lock.socketPath).toBe(path.join(dir, 'tessovane.sock'));
+    expect(fs.statSync(lock.socketPath).mode & 0o077).toBe(0);
+
+    const argv = ['node', 'index.js', '--headless', 'tessovane://auth/callback?state=a b"c'];
+    expect(await requestSingleInstance(dir, argv, () => {})).toEqual({ kind: 'secondary', handedOver: true });
+    expect(received).toEqual([[argv, process.cwd()]]);
+  });
+
+  it('takes over a socket left behind by a crashed instance', async () => {
+    // A process that listens on the socket and is killed leaves the file behind, with nobody listening.
+    const socketPath = singleInstanceSocketPath(dir);
+    const crashed = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => crashed.stdout.once('data', resolve));
+    crashed.kill('SIGKILL');
+    await new Promise((resolve) => crashed.once('exit', resolve));
+    expect(fs.existsSync(socketPath)).toBe(true);
+
+    const received: string[][] = [];
+    await primary((argv) => received.push(argv));
+    expect(await requestSingleInstance(dir, ['node', 'second'], () => {})).toEqual({
+      kind: 'secondary',
+      handedOver: true,
+    });
+    expect(received).toEqual([['node', 'second']]);
+  });
+
+  it('removes its socket on release, so the next launch becomes the running instance', async () => {
+    const lock = await primary();
+    await lock.release();
+    locks.length = 0;
+    expect(fs.existsSync(lock.socketPath)).toBe(false);
+    await primary();
+  });
+
+  it('ignores malformed and oversized hand-overs and keeps serving', async () => {
+    const received: string[][] = [];
+    const lock = await primary((argv) => received.push(argv));
+    const send = (text: string) =>
+      new Promise<string>((resolve) => {
+        let answer = '';
+        const socket = net.connect(lock.socketPath, () => socket.write(text));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (answer += chunk));
+        socket.on('error', () => resolve(`error:${answer}`));
+        socket.on('close', () => resolve(answer));
+      });
+    expect(await send('{"argv": "not a list"}\n')).toBe('{"ok":false}\n');
+    expect(await send('no json at all\n')).toBe('{"ok":false}\n');
+    expect(await send('x'.repeat(1024 * 1024 + 10))).not.toContain('"ok":true');
+    expect(await requestSingleInstance(dir, ['node', 'fine'], () => {})).toEqual({
+      kind: 'secondary',
+      handedOver: true,
+    });
+    expect(received).toEqual([['node', 'fine']]);
+  });
+
+  it('keeps the socket short enough for a deep user-data directory', () => {
+    const deep = path.join(dir, 'a'.repeat(120));
+    const socketPath = singleInstanceSocketPath(deep, 'linux');
+    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(100);
+    expect(socketPath).not.toBe(singleInstanceSocketPath(path.join(dir, 'b'.repeat(120)), 'linux'));
+    expect(singleInstanceSocketPath(dir, 'win32')).toMatch(/^\\\\\.\\pipe\\tessovane-[0-9a-f]{24}$/);
+  });
+});

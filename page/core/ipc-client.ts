@@ -1,0 +1,121 @@
+import type { IpcFailure, IpcResult } from '../../shared/ipc-result.js';
+import { IpcChannels } from '../../shared/ipc-channels.js';
+import { getPageBridge } from './page-bridge.js';
+
+/** How long the page waits for the main process before it gives a call up. */
+export const IPC_TIMEOUT_MS = 30_000;
+
+/** The code of every failure made on the page rather than answered by the main process. */
+export const IPC_ERROR = 'IPC_ERROR';
+
+const SECRET_KEY = /secret|password|token/i;
+const MASK = '***';
+
+/** Channels whose arguments are secrets by position: every argument is written masked. */
+const SECRET_ARGUMENT_CHANNELS: ReadonlySet<string> = new Set([
+  IpcChannels.AUTH_CHANGE_PASSWORD,
+  IpcChannels.AUTH_PASSWORD_RESET_CONFIRM,
+]);
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function redact(value: unknown, ancestors: Set<object>): unknown {
+  if (Array.isArray(value)) {
+    if (ancestors.has(value)) return '[Circular]';
+    ancestors.add(value);
+    const out = value.map((element) => redact(element, ancestors));
+    ancestors.delete(value);
+    return out;
+  }
+  if (!isPlainRecord(value)) return value;
+  if (ancestors.has(value)) return '[Circular]';
+  ancestors.add(value);
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    out[key] = SECRET_KEY.test(key)
+      ? inner === null || inner === undefined
+        ? inner
+        : MASK
+      : redact(inner, ancestors);
+  }
+  ancestors.delete(value);
+  return out;
+}
+
+/**
+ * A copy of `value` for logging in which every value under a key that contains "secret",
+ * "password" or "token" (in any letter case) reads "***"; null and absent secrets stay as they
+ * are. Lists and plain records are copied at every depth; dates and other class instances, texts
+ * and numbers are returned unchanged. The value itself is never changed.
+ */
+export function redactSecrets(value: unknown): unknown {
+  return redact(value, new Set());
+}
+
+function failure(message: string): IpcFailure {
+  return { success: false, error: { code: IPC_ERROR, message } };
+}
+
+function isIpcResult(answer: unknown): answer is IpcResult<unknown> {
+  return answer !== null && typeof answer === 'object' && 'success' in answer;
+}
+
+function toJsonText(value: unknown): string {
+  try {
+    return String(JSON.stringify(value));
+  } catch {
+    return String(value);
+  }
+}
+
+function messageOf(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
+class IpcTimeoutError extends Error {
+  constructor(channel: string) {
+    super(`IPC timeout: ${channel} did not respond within 30s`);
+  }
+}
+
+/**
+ * Calls one request channel of the main process and always settles with an IpcResult: an answer
+ * that is not an IpcResult, a refusal by the bridge, a failed handler, a missing bridge and an
+ * answer later than 30 s all become a failure with the code "IPC_ERROR". A late answer is
+ * dropped; the main process may still have carried the request out.
+ */
+export async function invokeIpc<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcResult<T>> {
+  const loggedArgs = SECRET_ARGUMENT_CHANNELS.has(channel) ? args.map(() => MASK) : redactSecrets(args);
+  console.log(`[ipc] → ${channel}`, loggedArgs);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new IpcTimeoutError(channel)), IPC_TIMEOUT_MS);
+  });
+  const call = (async () => {
+    const bridge = getPageBridge();
+    if (!bridge || typeof bridge.invoke !== 'function') throw new Error('The page bridge is not available');
+    return bridge.invoke(channel, ...args);
+  })();
+
+  try {
+    const answer = await Promise.race([call, timeout]);
+    const loggedAnswer = redactSecrets(answer);
+    console.log(`[ipc] ← ${channel}`, loggedAnswer);
+    if (isIpcResult(answer)) return answer as IpcResult<T>;
+    console.error(`[ipc] ← ${channel} returned non-IpcResult:`, loggedAnswer);
+    return failure(`Unexpected response from ${channel}: ${toJsonText(loggedAnswer)}`);
+  } catch (reason) {
+    const message = messageOf(reason);
+    console.error(`[ipc] ✗ ${channel}:`, message);
+    return failure(message);
+  } finally {
+    clearTimeout(timer);
+    // A call that lost the race may still reject later; that outcome is intentionally ignored.
+    call.catch(() => undefined);
+  }
+}
