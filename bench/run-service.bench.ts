@@ -37,7 +37,10 @@ async function seedTemplate(options: { scoped: boolean }): Promise<{ projectId: 
   const db = getDb();
   const now = new Date().toISOString();
   const projectId = randomUUID();
-  await db.insertInto('projects').values({ id: projectId, name: 'Bench', created_at: now, updated_at: now }).execute();
+  await db
+    .insertInto('projects')
+    .values({ id: projectId, name: 'Bench', created_at: now, updated_at: now })
+    .execute();
   const base = {
     project_id: projectId,
     run_id: null,
@@ -55,15 +58,47 @@ async function seedTemplate(options: { scoped: boolean }): Promise<{ projectId: 
   };
   const startId = randomUUID();
   const rows: Array<Record<string, unknown> & { id: string }> = [
-    { ...base, id: startId, title: 'START', parent_id: null, is_system: 1, depth: 0, path: '/', sort_order: 0 },
+    {
+      ...base,
+      id: startId,
+      title: 'START',
+      parent_id: null,
+      is_system: 1,
+      depth: 0,
+      path: '/',
+      sort_order: 0,
+    },
   ];
-  const deps: Array<{ id: string; from_id: string; to_id: string; dependency_type: 'SUCCESS'; group_id: number; created_at: string }> = [];
-  const notes: Array<{ id: string; work_item_id: string; kind: 'instruction'; title: string; content: string; created_at: string; updated_at: string }> = [];
+  const deps: Array<{
+    id: string;
+    from_id: string;
+    to_id: string;
+    dependency_type: 'SUCCESS';
+    group_id: number;
+    created_at: string;
+  }> = [];
+  const notes: Array<{
+    id: string;
+    work_item_id: string;
+    kind: 'instruction';
+    title: string;
+    content: string;
+    created_at: string;
+    updated_at: string;
+  }> = [];
   let previous = startId;
   let leafCount = 0;
   for (let p = 0; p < PARENTS; p++) {
     const parentId = randomUUID();
-    rows.push({ ...base, id: parentId, title: `Phase ${p + 1}`, parent_id: null, depth: 0, path: '/', sort_order: p + 1 });
+    rows.push({
+      ...base,
+      id: parentId,
+      title: `Phase ${p + 1}`,
+      parent_id: null,
+      depth: 0,
+      path: '/',
+      sort_order: p + 1,
+    });
     for (let l = 0; l < LEAVES_PER_PARENT; l++) {
       const id = randomUUID();
       const scoped = options.scoped && leafCount % SCOPE_EVERY === SCOPE_EVERY - 1;
@@ -78,24 +113,63 @@ async function seedTemplate(options: { scoped: boolean }): Promise<{ projectId: 
         duration_minutes: 5,
         is_scope_dependent: scoped ? 1 : 0,
       });
-      deps.push({ id: randomUUID(), from_id: previous, to_id: id, dependency_type: 'SUCCESS', group_id: 0, created_at: now });
+      deps.push({
+        id: randomUUID(),
+        from_id: previous,
+        to_id: id,
+        dependency_type: 'SUCCESS',
+        group_id: 0,
+        created_at: now,
+      });
       if (scoped) {
-        notes.push({ id: randomUUID(), work_item_id: id, kind: 'instruction', title: 'How', content: 'Per site', created_at: now, updated_at: now });
+        notes.push({
+          id: randomUUID(),
+          work_item_id: id,
+          kind: 'instruction',
+          title: 'How',
+          content: 'Per site',
+          created_at: now,
+          updated_at: now,
+        });
       }
       previous = id;
       leafCount++;
     }
   }
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 400) await trx.insertInto('work_items').values(rows.slice(i, i + 400) as never).execute();
-    for (let i = 0; i < deps.length; i += 800) await trx.insertInto('work_item_dependencies').values(deps.slice(i, i + 800)).execute();
-    for (let i = 0; i < notes.length; i += 400) await trx.insertInto('work_item_notes').values(notes.slice(i, i + 400)).execute();
+    for (let i = 0; i < rows.length; i += 400)
+      await trx
+        .insertInto('work_items')
+        .values(rows.slice(i, i + 400) as never)
+        .execute();
+    for (let i = 0; i < deps.length; i += 800)
+      await trx
+        .insertInto('work_item_dependencies')
+        .values(deps.slice(i, i + 800))
+        .execute();
+    for (let i = 0; i < notes.length; i += 400)
+      await trx
+        .insertInto('work_item_notes')
+        .values(notes.slice(i, i + 400))
+        .execute();
     if (options.scoped) {
       const scopeId = randomUUID();
-      await trx.insertInto('template_scopes').values({ id: scopeId, project_id: projectId, name: 'Site', created_at: now, updated_at: now }).execute();
+      await trx
+        .insertInto('template_scopes')
+        .values({ id: scopeId, project_id: projectId, name: 'Site', created_at: now, updated_at: now })
+        .execute();
       await trx
         .insertInto('scope_items')
-        .values(SCOPE_VALUES.map((value, k) => ({ id: randomUUID(), template_scope_id: scopeId, value, sort_order: k, created_at: now, updated_at: now })))
+        .values(
+          SCOPE_VALUES.map((value, k) => ({
+            id: randomUUID(),
+            template_scope_id: scopeId,
+            value,
+            sort_order: k,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
         .execute();
     }
   });
@@ -121,8 +195,9 @@ async function benchCreation(): Promise<void> {
     `\nRun creation: ${leafCount} leaves, ${leafCount / SCOPE_EVERY} scope-dependent × ${SCOPE_VALUES.length} values → ${items} run items (${CREATIONS} runs)`,
   );
   console.log(
-    `  createRun                 p50 ${percentile(times, 50).toFixed(1)} ms   max ${times.at(-1)!.toFixed(1)} ms   (target ≤ 500 ms)`,
+    `  createRun                 p50 ${percentile(times, 50).toFixed(1)} ms   max ${times.at(-1)!.toFixed(1)} ms`,
   );
+  console.log(`  p50 / target (500 ms): ${(percentile(times, 50) / 500).toFixed(2)}`);
 }
 
 async function benchStatusChanges(): Promise<void> {
@@ -162,7 +237,9 @@ async function benchStatusChanges(): Promise<void> {
   const all = [...starts, ...closes].sort((a, b) => a - b);
   starts.sort((a, b) => a - b);
   closes.sort((a, b) => a - b);
-  console.log(`\nStatus changes along a ${chain.length}-leaf chain (${all.length} changes; run completed: ${completed})`);
+  console.log(
+    `\nStatus changes along a ${chain.length}-leaf chain (${all.length} changes; run completed: ${completed})`,
+  );
   for (const [label, list] of [
     ['start (ready → active)', starts],
     ['close (readies the next)', closes],
@@ -186,6 +263,8 @@ export async function runRunServiceBench(): Promise<void> {
   try {
     await benchCreation();
     await benchStatusChanges();
+    // Let the hand-offs that status changes start in the background finish before closing.
+    await new Promise((resolve) => setTimeout(resolve, 200));
   } finally {
     await closeDatabase();
     if (previousDir === undefined) delete process.env.TESSOVANE_USER_DATA_DIR;

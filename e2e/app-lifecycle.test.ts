@@ -156,8 +156,13 @@ describe('a running application', () => {
     const second = await launchApp({ root, debugPort: false, args: ['--some-flag'] });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.logLines()).toEqual([`[app] Tessovane v${APP_VERSION} starting`]);
-    // The running instance has had the hand-over (its acknowledgement ended the second launch).
-    expect(first.logLines().slice(before)).toEqual([]);
+    // The running instance has had the hand-over (its acknowledgement ended the second launch). A
+    // marker written after it shows that everything the hand-over logged has arrived: nothing.
+    await page.evaluate(`globalThis.__tessovaneInvoke('marker:after-hand-over')`);
+    await first.waitForLine('marker:after-hand-over');
+    expect(first.logLines().slice(before)).toEqual([
+      '[ipc] Refused request on a channel outside the table: "marker:after-hand-over"',
+    ]);
     expect(first.exit).toBeNull();
     expect(await page.title()).toBe('Tessovane Desktop App');
   });

@@ -11,8 +11,8 @@ if [[ "${1:-}" == "--build-only" ]]; then
   shift
 fi
 
-# System packages (browser, zenity, Xvfb) and node modules, each only when missing.
-bash scripts/ensure-setup.sh
+# System packages (browser, zenity, Xvfb), only when missing.
+bash scripts/setup-system.sh
 
 stamps=dist/.stamps
 

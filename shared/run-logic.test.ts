@@ -18,7 +18,9 @@ const S = 'SUCCESS';
 const F = 'FAILURE';
 
 function dep(from: string, type: string, group?: number, to = 'X'): RunLogicDependency {
-  return group === undefined ? { from_id: from, to_id: to, dependency_type: type } : { from_id: from, to_id: to, dependency_type: type, group_id: group };
+  return group === undefined
+    ? { from_id: from, to_id: to, dependency_type: type }
+    : { from_id: from, to_id: to, dependency_type: type, group_id: group };
 }
 
 function statuses(entries: Record<string, WorkItemStatus>): Map<string, WorkItemStatus> {
@@ -31,7 +33,13 @@ function leaf(id: string, status: WorkItemStatus, extra: Partial<RunLogicItem> =
 
 describe('groupDependencies', () => {
   it('keys by group id, missing group as 0, in order of first appearance', () => {
-    const deps = [dep('A', S, 2), dep('B', S), dep('C', F, 2), dep('D', S, 0), dep('E', S, null as unknown as number)];
+    const deps = [
+      dep('A', S, 2),
+      dep('B', S),
+      dep('C', F, 2),
+      dep('D', S, 0),
+      dep('E', S, null as unknown as number),
+    ];
     const groups = groupDependencies(deps);
     expect([...groups.keys()]).toEqual([2, 0]);
     expect(groups.get(2)!.map((d) => d.from_id)).toEqual(['A', 'C']);
@@ -43,12 +51,24 @@ describe('group rules', () => {
   // [label, members, predecessor statuses, satisfied, unsatisfiable]
   const cases: Array<[string, RunLogicDependency[], Record<string, WorkItemStatus>, boolean, boolean]> = [
     ['SUCCESS: all closed', [dep('A', S), dep('B', S)], { A: 'closed', B: 'closed' }, true, false],
-    ['SUCCESS: one closed, one active', [dep('A', S), dep('B', S)], { A: 'closed', B: 'active' }, false, false],
+    [
+      'SUCCESS: one closed, one active',
+      [dep('A', S), dep('B', S)],
+      { A: 'closed', B: 'active' },
+      false,
+      false,
+    ],
     ['SUCCESS: one failed', [dep('A', S), dep('B', S)], { A: 'failed', B: 'active' }, false, true],
     ['SUCCESS: one skipped', [dep('A', S), dep('B', S)], { A: 'closed', B: 'skipped' }, false, true],
     ['SUCCESS: predecessor not in the run', [dep('Z', S)], {}, false, false],
     ['FAILURE: one failed', [dep('A', F), dep('B', F)], { A: 'failed', B: 'open' }, true, false],
-    ['FAILURE: all closed or skipped', [dep('A', F), dep('B', F)], { A: 'closed', B: 'skipped' }, false, true],
+    [
+      'FAILURE: all closed or skipped',
+      [dep('A', F), dep('B', F)],
+      { A: 'closed', B: 'skipped' },
+      false,
+      true,
+    ],
     ['FAILURE: one still active', [dep('A', F), dep('B', F)], { A: 'closed', B: 'active' }, false, false],
     ['mixed: A closes', [dep('A', S), dep('B', F)], { A: 'closed', B: 'active' }, true, false],
     ['mixed: B fails', [dep('A', S), dep('B', F)], { A: 'active', B: 'failed' }, true, false],
@@ -127,7 +147,11 @@ describe('isTaskStartable and isTaskSkippable', () => {
 });
 
 describe('deriveParentStatus', () => {
-  const child = (status: WorkItemStatus, start: string | null = null, end: string | null = null): RunLogicChild => ({
+  const child = (
+    status: WorkItemStatus,
+    start: string | null = null,
+    end: string | null = null,
+  ): RunLogicChild => ({
     status,
     actual_start_at: start,
     actual_end_at: end,
@@ -157,7 +181,10 @@ describe('deriveParentStatus', () => {
       actual_start_at: '2026-03-01T09:00:00.000Z',
       actual_end_at: null,
     });
-    expect(deriveParentStatus([a, b])).toMatchObject({ actual_start_at: '2026-03-01T08:30:00.000Z', actual_end_at: null });
+    expect(deriveParentStatus([a, b])).toMatchObject({
+      actual_start_at: '2026-03-01T08:30:00.000Z',
+      actual_end_at: null,
+    });
     const c = child('failed', '2026-03-01T08:30:00.000Z', '2026-03-01T11:00:00.000Z');
     expect(deriveParentStatus([a, c, child('skipped')])).toEqual({
       status: 'closed',
@@ -193,10 +220,14 @@ describe('properties', () => {
   const typeArb = fc.constantFrom(S, F);
   /** A group of up to six members over predecessors P0..P5, with a status for each predecessor. */
   const groupArb = fc.record({
-    members: fc.array(fc.record({ pred: fc.integer({ min: 0, max: 5 }), type: typeArb }), { minLength: 1, maxLength: 6 }),
+    members: fc.array(fc.record({ pred: fc.integer({ min: 0, max: 5 }), type: typeArb }), {
+      minLength: 1,
+      maxLength: 6,
+    }),
     known: fc.array(statusArb, { minLength: 6, maxLength: 6 }),
   });
-  const toGroup = (members: Array<{ pred: number; type: string }>) => members.map((m) => dep(`P${m.pred}`, m.type));
+  const toGroup = (members: Array<{ pred: number; type: string }>) =>
+    members.map((m) => dep(`P${m.pred}`, m.type));
   const toMap = (known: WorkItemStatus[]) => new Map(known.map((s, i) => [`P${i}`, s] as const));
 
   it('a group holds exactly when all its SUCCESS predecessors closed or any FAILURE predecessor failed', () => {
@@ -204,7 +235,8 @@ describe('properties', () => {
       fc.property(groupArb, ({ members, known }) => {
         const success = members.filter((m) => m.type === S).map((m) => known[m.pred]);
         const failure = members.filter((m) => m.type === F).map((m) => known[m.pred]);
-        const expected = (success.length > 0 && success.every((s) => s === 'closed')) || failure.some((s) => s === 'failed');
+        const expected =
+          (success.length > 0 && success.every((s) => s === 'closed')) || failure.some((s) => s === 'failed');
         expect(isGroupSatisfied(toGroup(members), toMap(known))).toBe(expected);
       }),
     );
@@ -226,7 +258,11 @@ describe('properties', () => {
 
   it('an open leaf may start exactly when it has no dependencies or any one of its groups holds', () => {
     const depsArb = fc.array(
-      fc.record({ pred: fc.integer({ min: 0, max: 5 }), type: typeArb, group: fc.integer({ min: 0, max: 3 }) }),
+      fc.record({
+        pred: fc.integer({ min: 0, max: 5 }),
+        type: typeArb,
+        group: fc.integer({ min: 0, max: 3 }),
+      }),
       { maxLength: 10 },
     );
     fc.assert(
@@ -235,9 +271,21 @@ describe('properties', () => {
         const deps = raw.map((d) => dep(`P${d.pred}`, d.type, d.group));
         const map = toMap(known);
         const groups = new Set(raw.map((d) => d.group));
-        const anyHolds = [...groups].some((g) => isGroupSatisfied(deps.filter((d) => d.group_id === g), map));
+        const anyHolds = [...groups].some((g) =>
+          isGroupSatisfied(
+            deps.filter((d) => d.group_id === g),
+            map,
+          ),
+        );
         expect(isTaskStartable(items[6]!, items, deps)).toBe(raw.length === 0 || anyHolds);
-        const allDead = raw.length > 0 && [...groups].every((g) => isGroupUnsatisfiable(deps.filter((d) => d.group_id === g), map));
+        const allDead =
+          raw.length > 0 &&
+          [...groups].every((g) =>
+            isGroupUnsatisfiable(
+              deps.filter((d) => d.group_id === g),
+              map,
+            ),
+          );
         expect(isTaskSkippable(items[6]!, items, deps)).toBe(allDead);
       }),
     );
@@ -245,15 +293,22 @@ describe('properties', () => {
 
   it("a parent's state from its children is the same whatever the children's order", () => {
     const timeArb = fc.option(
-      fc.integer({ min: 0, max: 10_000 }).map((m) => new Date(Date.UTC(2026, 2, 1) + m * 60_000).toISOString()),
+      fc
+        .integer({ min: 0, max: 10_000 })
+        .map((m) => new Date(Date.UTC(2026, 2, 1) + m * 60_000).toISOString()),
       { nil: null },
     );
     const childArb = fc.record({ status: statusArb, actual_start_at: timeArb, actual_end_at: timeArb });
     fc.assert(
       fc.property(
-        fc.array(childArb, { maxLength: 8 }).chain((children) =>
-          fc.tuple(fc.constant(children), fc.shuffledSubarray(children, { minLength: children.length, maxLength: children.length })),
-        ),
+        fc
+          .array(childArb, { maxLength: 8 })
+          .chain((children) =>
+            fc.tuple(
+              fc.constant(children),
+              fc.shuffledSubarray(children, { minLength: children.length, maxLength: children.length }),
+            ),
+          ),
         ([children, shuffled]) => {
           const derived = deriveParentStatus(children);
           expect(deriveParentStatus(shuffled)).toEqual(derived);

@@ -52,7 +52,9 @@ export function buildStatusMap(items: readonly RunLogicItem[]): Map<string, Work
 }
 
 /** Groups by `group_id` (missing: 0); groups and their members keep the order of first appearance. */
-export function groupDependencies<D extends RunLogicDependency>(dependencies: readonly D[]): Map<number, D[]> {
+export function groupDependencies<D extends RunLogicDependency>(
+  dependencies: readonly D[],
+): Map<number, D[]> {
   const groups = new Map<number, D[]>();
   for (const dep of dependencies) {
     const key = dep.group_id ?? 0;
@@ -73,7 +75,14 @@ interface GroupTally {
 }
 
 function tally(group: readonly RunLogicDependency[], statuses: StatusLookup): GroupTally {
-  const t: GroupTally = { success: 0, successClosed: 0, successDead: 0, failure: 0, failureFailed: 0, failureDead: 0 };
+  const t: GroupTally = {
+    success: 0,
+    successClosed: 0,
+    successDead: 0,
+    failure: 0,
+    failureFailed: 0,
+    failureDead: 0,
+  };
   for (const dep of group) {
     const status = statuses.get(dep.from_id);
     if (dep.dependency_type === 'SUCCESS') {
@@ -116,7 +125,10 @@ export function isGroupUnsatisfiable(group: readonly RunLogicDependency[], statu
  * objects at the time of each question, so a caller that updates its working list in place
  * keeps getting answers over the current statuses.
  */
-export interface RunIndex<I extends RunLogicItem = RunLogicItem, D extends RunLogicDependency = RunLogicDependency> {
+export interface RunIndex<
+  I extends RunLogicItem = RunLogicItem,
+  D extends RunLogicDependency = RunLogicDependency,
+> {
   readonly statuses: StatusLookup;
   item(id: string): I | undefined;
   hasChildren(id: string): boolean;
@@ -243,6 +255,8 @@ const TRANSITIONS: Readonly<Record<string, readonly WorkItemStatus[]>> = {
 
 /** The statuses a user may set by hand on a run leaf in its current status. */
 export function getAllowedTransitions(item: { status: string }): WorkItemStatus[] {
-  const allowed = Object.prototype.hasOwnProperty.call(TRANSITIONS, item.status) ? TRANSITIONS[item.status] : undefined;
+  const allowed = Object.prototype.hasOwnProperty.call(TRANSITIONS, item.status)
+    ? TRANSITIONS[item.status]
+    : undefined;
   return allowed ? [...allowed] : [];
 }

@@ -34,7 +34,10 @@ export async function insertRunFixture(options: { scope?: boolean } = {}): Promi
   const projectId = randomUUID();
   const variantId = randomUUID();
   const otherVariantId = randomUUID();
-  await db.insertInto('projects').values({ id: projectId, name: 'Datacenter move', created_at: now, updated_at: now }).execute();
+  await db
+    .insertInto('projects')
+    .values({ id: projectId, name: 'Datacenter move', created_at: now, updated_at: now })
+    .execute();
   await db
     .insertInto('template_variants')
     .values([
@@ -50,7 +53,13 @@ export async function insertRunFixture(options: { scope?: boolean } = {}): Promi
     key: keyof RunFixture['ids'],
     title: string,
     sort: number,
-    extra: { parent?: keyof RunFixture['ids']; duration?: number; scope?: boolean; system?: boolean; variant?: string } = {},
+    extra: {
+      parent?: keyof RunFixture['ids'];
+      duration?: number;
+      scope?: boolean;
+      system?: boolean;
+      variant?: string;
+    } = {},
   ) => ({
     id: ids[key],
     project_id: projectId,
@@ -95,7 +104,12 @@ export async function insertRunFixture(options: { scope?: boolean } = {}): Promi
     ])
     .execute();
 
-  const dep = (from: keyof RunFixture['ids'], to: keyof RunFixture['ids'], type: DependencyType = 'SUCCESS', group = 0) => ({
+  const dep = (
+    from: keyof RunFixture['ids'],
+    to: keyof RunFixture['ids'],
+    type: DependencyType = 'SUCCESS',
+    group = 0,
+  ) => ({
     id: randomUUID(),
     from_id: ids[from],
     to_id: ids[to],
@@ -122,16 +136,43 @@ export async function insertRunFixture(options: { scope?: boolean } = {}): Promi
   await db
     .insertInto('work_item_notes')
     .values([
-      { id: randomUUID(), work_item_id: ids.B, kind: 'instruction', title: 'Runbook', content: 'Run `migrate.sh`', created_at: now, updated_at: now },
-      { id: randomUUID(), work_item_id: ids.B, kind: 'result', title: 'Old result', content: 'done', created_at: now, updated_at: now },
-      { id: randomUUID(), work_item_id: ids.A, kind: 'instruction', title: null, content: 'Announce the freeze', created_at: now, updated_at: now },
+      {
+        id: randomUUID(),
+        work_item_id: ids.B,
+        kind: 'instruction',
+        title: 'Runbook',
+        content: 'Run `migrate.sh`',
+        created_at: now,
+        updated_at: now,
+      },
+      {
+        id: randomUUID(),
+        work_item_id: ids.B,
+        kind: 'result',
+        title: 'Old result',
+        content: 'done',
+        created_at: now,
+        updated_at: now,
+      },
+      {
+        id: randomUUID(),
+        work_item_id: ids.A,
+        kind: 'instruction',
+        title: null,
+        content: 'Announce the freeze',
+        created_at: now,
+        updated_at: now,
+      },
     ])
     .execute();
 
   const scopeValues = options.scope === false ? [] : ['DE', 'FR', 'US'];
   if (scopeValues.length > 0) {
     const scopeId = randomUUID();
-    await db.insertInto('template_scopes').values({ id: scopeId, project_id: projectId, name: 'Country', created_at: now, updated_at: now }).execute();
+    await db
+      .insertInto('template_scopes')
+      .values({ id: scopeId, project_id: projectId, name: 'Country', created_at: now, updated_at: now })
+      .execute();
     await db
       .insertInto('scope_items')
       .values(
@@ -140,7 +181,13 @@ export async function insertRunFixture(options: { scope?: boolean } = {}): Promi
           { value: 'US', sort_order: 2 },
           { value: 'DE', sort_order: 0 },
           { value: 'FR', sort_order: 1 },
-        ].map((v) => ({ id: randomUUID(), template_scope_id: scopeId, ...v, created_at: now, updated_at: now })),
+        ].map((v) => ({
+          id: randomUUID(),
+          template_scope_id: scopeId,
+          ...v,
+          created_at: now,
+          updated_at: now,
+        })),
       )
       .execute();
   }

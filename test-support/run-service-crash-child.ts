@@ -11,7 +11,11 @@
  * the process waits likewise, so the parent kills a process whose change is committed.
  */
 import { initDatabase } from '../main/database/database.js';
-import { createRun, setTransactionProbeForTests, updateWorkItemStatus } from '../main/services/run-service.js';
+import {
+  createRun,
+  setTransactionProbeForTests,
+  updateWorkItemStatus,
+} from '../main/services/run-service.js';
 import type { WorkItemStatus } from '../shared/types.js';
 
 function waitForever(): Promise<never> {
@@ -32,13 +36,20 @@ async function main(): Promise<void> {
   }
   const answer =
     operation === 'create'
-      ? await createRun({ project_id: first!, name: 'Crash run', start_date: second!, variant_id: third ?? null })
+      ? await createRun({
+          project_id: first!,
+          name: 'Crash run',
+          start_date: second!,
+          variant_id: third ?? null,
+        })
       : await updateWorkItemStatus({ id: first!, status: second as WorkItemStatus });
   process.stdout.write(`DONE ${JSON.stringify(answer)}\n`);
   await waitForever();
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`crash child failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.stderr.write(
+    `crash child failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
   process.exit(2);
 });

@@ -51,7 +51,14 @@ async function runChildAndKill(args: string[], pauseAt: string | null): Promise<
 async function countRows() {
   const db = getDb();
   const count = async (table: 'runs' | 'work_items' | 'work_item_dependencies' | 'work_item_notes') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     runs: await count('runs'),
     items: await count('work_items'),
@@ -64,7 +71,10 @@ describe('createRun killed mid-transaction', () => {
   it('leaves no trace of the run when killed after the copies were inserted', async () => {
     const fixture = await insertRunFixture();
     const before = await countRows();
-    const report = await runChildAndKill(['create', fixture.projectId, START_DATE, fixture.variantId], 'createRun:copies-inserted');
+    const report = await runChildAndKill(
+      ['create', fixture.projectId, START_DATE, fixture.variantId],
+      'createRun:copies-inserted',
+    );
     expect(report).toBe('PAUSED createRun:copies-inserted');
     expect(await countRows()).toEqual(before);
   });
@@ -80,7 +90,12 @@ describe('createRun killed mid-transaction', () => {
       deps: before.deps + 13,
       notes: before.notes + 4,
     });
-    const start = await getDb().selectFrom('work_items').selectAll().where('run_id', 'is not', null).where('is_system', '=', 1).executeTakeFirstOrThrow();
+    const start = await getDb()
+      .selectFrom('work_items')
+      .selectAll()
+      .where('run_id', 'is not', null)
+      .where('is_system', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(start.planned_start_at).toBe(START_DATE);
   });
 });
@@ -89,7 +104,12 @@ describe('a cascading status change killed mid-transaction', () => {
   /** A run whose first leaf is active; failing it skips most of the run. */
   async function activeRun() {
     const fixture = await insertRunFixture();
-    const created = await createRun({ project_id: fixture.projectId, name: 'R', start_date: START_DATE, variant_id: fixture.variantId });
+    const created = await createRun({
+      project_id: fixture.projectId,
+      name: 'R',
+      start_date: START_DATE,
+      variant_id: fixture.variantId,
+    });
     if (!created.success) throw new Error(created.error.message);
     const runId = created.data.run.id;
     const freeze = await getDb()
@@ -103,15 +123,27 @@ describe('a cascading status change killed mid-transaction', () => {
     return { runId, freezeId: freeze.id };
   }
   const snapshot = async (runId: string) => {
-    const items = await getDb().selectFrom('work_items').select(['title', 'status', 'actual_end_at', 'updated_at']).where('run_id', '=', runId).orderBy('title').execute();
-    const run = await getDb().selectFrom('runs').select(['status', 'updated_at']).where('id', '=', runId).executeTakeFirstOrThrow();
+    const items = await getDb()
+      .selectFrom('work_items')
+      .select(['title', 'status', 'actual_end_at', 'updated_at'])
+      .where('run_id', '=', runId)
+      .orderBy('title')
+      .execute();
+    const run = await getDb()
+      .selectFrom('runs')
+      .select(['status', 'updated_at'])
+      .where('id', '=', runId)
+      .executeTakeFirstOrThrow();
     return { items, run };
   };
 
   it('changes nothing when killed after the cascade was written', async () => {
     const { runId, freezeId } = await activeRun();
     const before = await snapshot(runId);
-    const report = await runChildAndKill(['status', freezeId, 'failed'], 'updateWorkItemStatus:cascade-written');
+    const report = await runChildAndKill(
+      ['status', freezeId, 'failed'],
+      'updateWorkItemStatus:cascade-written',
+    );
     expect(report).toBe('PAUSED updateWorkItemStatus:cascade-written');
     expect(await snapshot(runId)).toEqual(before);
   });

@@ -28,7 +28,12 @@ interface Template {
   parentOfParent: number[];
   /** Parent of each leaf: -1 for a root. */
   parentOfLeaf: number[];
-  deps: Array<{ from: { leaf: number } | { parent: number } | 'START'; to: number; type: DependencyType; group: number }>;
+  deps: Array<{
+    from: { leaf: number } | { parent: number } | 'START';
+    to: number;
+    type: DependencyType;
+    group: number;
+  }>;
 }
 
 const templateArb: fc.Arbitrary<Template> = fc
@@ -38,8 +43,12 @@ const templateArb: fc.Arbitrary<Template> = fc
   })
   .chain(({ parents, leaves }) =>
     fc.record({
-      parentOfParent: fc.tuple(...Array.from({ length: parents }, (_, p) => fc.integer({ min: -1, max: p - 1 }))),
-      parentOfLeaf: fc.tuple(...Array.from({ length: leaves }, () => fc.integer({ min: -1, max: parents - 1 }))),
+      parentOfParent: fc.tuple(
+        ...Array.from({ length: parents }, (_, p) => fc.integer({ min: -1, max: p - 1 })),
+      ),
+      parentOfLeaf: fc.tuple(
+        ...Array.from({ length: leaves }, () => fc.integer({ min: -1, max: parents - 1 })),
+      ),
       rawDeps: fc.array(
         fc.record({
           kind: fc.constantFrom('leaf', 'leaf', 'leaf', 'parent', 'START'),
@@ -55,9 +64,12 @@ const templateArb: fc.Arbitrary<Template> = fc
   .map(({ parentOfParent, parentOfLeaf, rawDeps }) => {
     // Leaves are numbered in execution order: a leaf depends only on earlier leaves, or on a
     // parent none of whose leaves comes at or after it, so no dependency closes a cycle.
-    const ancestorsOfParent = (p: number): number[] => (p < 0 ? [] : [p, ...ancestorsOfParent(parentOfParent[p]!)]);
+    const ancestorsOfParent = (p: number): number[] =>
+      p < 0 ? [] : [p, ...ancestorsOfParent(parentOfParent[p]!)];
     const leavesUnder = (p: number) =>
-      parentOfLeaf.map((lp, leaf) => (ancestorsOfParent(lp).includes(p) ? leaf : -1)).filter((leaf) => leaf >= 0);
+      parentOfLeaf
+        .map((lp, leaf) => (ancestorsOfParent(lp).includes(p) ? leaf : -1))
+        .filter((leaf) => leaf >= 0);
     const seen = new Set<string>();
     const deps: Template['deps'] = [];
     for (const raw of rawDeps) {
@@ -67,8 +79,7 @@ const templateArb: fc.Arbitrary<Template> = fc
       if (raw.kind === 'START') {
         if (raw.type === 'FAILURE') continue;
         from = 'START';
-      }
-      else if (raw.kind === 'leaf') from = { leaf: raw.from % raw.to };
+      } else if (raw.kind === 'leaf') from = { leaf: raw.from % raw.to };
       else {
         if (parentOfParent.length === 0) continue;
         const parent = raw.from % parentOfParent.length;
@@ -88,7 +99,10 @@ async function insertTemplate(template: Template): Promise<string> {
   const db = getDb();
   const now = new Date().toISOString();
   const projectId = randomUUID();
-  await db.insertInto('projects').values({ id: projectId, name: 'Model', created_at: now, updated_at: now }).execute();
+  await db
+    .insertInto('projects')
+    .values({ id: projectId, name: 'Model', created_at: now, updated_at: now })
+    .execute();
   const startId = randomUUID();
   const parentIds = template.parentOfParent.map(() => randomUUID());
   const leafIds = template.parentOfLeaf.map(() => randomUUID());
@@ -127,14 +141,26 @@ async function insertTemplate(template: Template): Promise<string> {
   for (const dep of template.deps) {
     await db
       .insertInto('work_item_dependencies')
-      .values({ id: randomUUID(), from_id: fromId(dep.from), to_id: leafIds[dep.to]!, dependency_type: dep.type, group_id: dep.group, created_at: now })
+      .values({
+        id: randomUUID(),
+        from_id: fromId(dep.from),
+        to_id: leafIds[dep.to]!,
+        dependency_type: dep.type,
+        group_id: dep.group,
+        created_at: now,
+      })
       .execute();
   }
   return projectId;
 }
 
 /** The status change applied over the complete lists, as a reference. */
-function modelChange(items: WorkItem[], deps: WorkItemDependency[], id: string, status: WorkItemStatus): string[] {
+function modelChange(
+  items: WorkItem[],
+  deps: WorkItemDependency[],
+  id: string,
+  status: WorkItemStatus,
+): string[] {
   const index: RunIndex<WorkItem, WorkItemDependency> = createRunIndex(items, deps);
   const target = index.item(id)!;
   target.status = status;
@@ -223,7 +249,13 @@ function modelChange(items: WorkItem[], deps: WorkItemDependency[], id: string, 
 
 async function readRunLists(runId: string) {
   const db = getDb();
-  const items = await db.selectFrom('work_items').selectAll().where('run_id', '=', runId).orderBy('depth').orderBy('sort_order').execute();
+  const items = await db
+    .selectFrom('work_items')
+    .selectAll()
+    .where('run_id', '=', runId)
+    .orderBy('depth')
+    .orderBy('sort_order')
+    .execute();
   const deps = await db
     .selectFrom('work_item_dependencies')
     .selectAll()
@@ -238,43 +270,70 @@ const statusMap = (items: readonly WorkItem[]) => Object.fromEntries(items.map((
 describe('status changes against the rules over the complete run', () => {
   it('agree on every status and listed item, and every run ends completed', async () => {
     await fc.assert(
-      fc.asyncProperty(templateArb, fc.array(fc.nat(), { minLength: 200, maxLength: 200 }), async (template, choices) => {
-        const projectId = await insertTemplate(template);
-        const created = await createRun({ project_id: projectId, name: 'Model run', start_date: '2026-03-02T09:00:00.000Z' });
-        if (!created.success) throw new Error(created.error.message);
-        const runId = created.data.run.id;
-        // Dependencies keep their insertion order when read back by rowid.
-        const model = await readRunLists(runId);
-        model.deps = await getDb()
-          .selectFrom('work_item_dependencies')
-          .selectAll()
-          .where('from_id', 'in', model.items.map((i) => i.id))
-          .orderBy(sql`rowid`)
-          .execute();
-        const leafIds = new Set(model.items.filter((i) => i.is_system === 0 && !model.items.some((c) => c.parent_id === i.id)).map((i) => i.id));
+      fc.asyncProperty(
+        templateArb,
+        fc.array(fc.nat(), { minLength: 200, maxLength: 200 }),
+        async (template, choices) => {
+          const projectId = await insertTemplate(template);
+          const created = await createRun({
+            project_id: projectId,
+            name: 'Model run',
+            start_date: '2026-03-02T09:00:00.000Z',
+          });
+          if (!created.success) throw new Error(created.error.message);
+          const runId = created.data.run.id;
+          // Dependencies keep their insertion order when read back by rowid.
+          const model = await readRunLists(runId);
+          model.deps = await getDb()
+            .selectFrom('work_item_dependencies')
+            .selectAll()
+            .where(
+              'from_id',
+              'in',
+              model.items.map((i) => i.id),
+            )
+            .orderBy(sql`rowid`)
+            .execute();
+          const leafIds = new Set(
+            model.items
+              .filter((i) => i.is_system === 0 && !model.items.some((c) => c.parent_id === i.id))
+              .map((i) => i.id),
+          );
 
-        for (const choice of choices) {
-          const actionable = model.items.filter((i) => leafIds.has(i.id) && (i.status === 'ready' || i.status === 'active'));
-          if (actionable.length === 0) break;
-          const pick = actionable[choice % actionable.length]!;
-          const next: WorkItemStatus = pick.status === 'ready' ? 'active' : choice % 3 === 0 ? 'failed' : 'closed';
-          const answer = await updateWorkItemStatus({ id: pick.id, status: next });
-          if (!answer.success) throw new Error(`${pick.title} → ${next}: ${answer.error.message}`);
-          const expectedListed = modelChange(model.items, model.deps, pick.id, next);
-          const stored = await readRunLists(runId);
-          expect(statusMap(stored.items)).toEqual(statusMap(model.items));
-          expect(answer.data.updatedSuccessors.map((i) => i.id)).toEqual(expectedListed);
-          // Take the stored times so that later derivations compare like with like.
-          const byId = new Map(stored.items.map((i) => [i.id, i]));
-          for (const item of model.items) Object.assign(item, { actual_start_at: byId.get(item.id)!.actual_start_at, actual_end_at: byId.get(item.id)!.actual_end_at });
-        }
+          for (const choice of choices) {
+            const actionable = model.items.filter(
+              (i) => leafIds.has(i.id) && (i.status === 'ready' || i.status === 'active'),
+            );
+            if (actionable.length === 0) break;
+            const pick = actionable[choice % actionable.length]!;
+            const next: WorkItemStatus =
+              pick.status === 'ready' ? 'active' : choice % 3 === 0 ? 'failed' : 'closed';
+            const answer = await updateWorkItemStatus({ id: pick.id, status: next });
+            if (!answer.success) throw new Error(`${pick.title} → ${next}: ${answer.error.message}`);
+            const expectedListed = modelChange(model.items, model.deps, pick.id, next);
+            const stored = await readRunLists(runId);
+            expect(statusMap(stored.items)).toEqual(statusMap(model.items));
+            expect(answer.data.updatedSuccessors.map((i) => i.id)).toEqual(expectedListed);
+            // Take the stored times so that later derivations compare like with like.
+            const byId = new Map(stored.items.map((i) => [i.id, i]));
+            for (const item of model.items)
+              Object.assign(item, {
+                actual_start_at: byId.get(item.id)!.actual_start_at,
+                actual_end_at: byId.get(item.id)!.actual_end_at,
+              });
+          }
 
-        const final = await readRunLists(runId);
-        const run = await getDb().selectFrom('runs').select('status').where('id', '=', runId).executeTakeFirstOrThrow();
-        const leaves = final.items.filter((i) => leafIds.has(i.id));
-        expect(leaves.every((i) => isTerminalStatus(i.status))).toBe(true);
-        expect(run.status).toBe(leaves.length > 0 ? 'completed' : 'open');
-      }),
+          const final = await readRunLists(runId);
+          const run = await getDb()
+            .selectFrom('runs')
+            .select('status')
+            .where('id', '=', runId)
+            .executeTakeFirstOrThrow();
+          const leaves = final.items.filter((i) => leafIds.has(i.id));
+          expect(leaves.every((i) => isTerminalStatus(i.status))).toBe(true);
+          expect(run.status).toBe(leaves.length > 0 ? 'completed' : 'open');
+        },
+      ),
       { numRuns: 30 },
     );
   }, 120_000);
@@ -283,19 +342,35 @@ describe('status changes against the rules over the complete run', () => {
     const chain: Template = {
       parentOfParent: [-1, -1],
       parentOfLeaf: Array.from({ length: 60 }, (_, l) => (l < 30 ? 0 : 1)),
-      deps: Array.from({ length: 59 }, (_, l) => ({ from: { leaf: l }, to: l + 1, type: 'SUCCESS' as const, group: 0 })),
+      deps: Array.from({ length: 59 }, (_, l) => ({
+        from: { leaf: l },
+        to: l + 1,
+        type: 'SUCCESS' as const,
+        group: 0,
+      })),
     };
     chain.parentOfLeaf.push(-1); // L60: waits on the second parent
     chain.deps.push({ from: { parent: 1 }, to: 60, type: 'SUCCESS', group: 0 });
     const projectId = await insertTemplate(chain);
-    const created = await createRun({ project_id: projectId, name: 'Chain', start_date: '2026-03-02T09:00:00.000Z' });
+    const created = await createRun({
+      project_id: projectId,
+      name: 'Chain',
+      start_date: '2026-03-02T09:00:00.000Z',
+    });
     if (!created.success) throw new Error(created.error.message);
     const first = (await readRunLists(created.data.run.id)).items.find((i) => i.title === 'L0')!;
     await updateWorkItemStatus({ id: first.id, status: 'active' });
     const failed = await updateWorkItemStatus({ id: first.id, status: 'failed' });
     expect(failed.success && failed.data.runStatusChanged).toBe(true);
     const statuses = statusMap((await readRunLists(created.data.run.id)).items);
-    expect(statuses).toMatchObject({ L0: 'failed', L1: 'skipped', L59: 'skipped', L60: 'skipped', P0: 'closed', P1: 'skipped' });
+    expect(statuses).toMatchObject({
+      L0: 'failed',
+      L1: 'skipped',
+      L59: 'skipped',
+      L60: 'skipped',
+      P0: 'closed',
+      P1: 'skipped',
+    });
     expect(failed.success && failed.data.updatedSuccessors.map((i) => i.title)).toEqual([
       ...Array.from({ length: 59 }, (_, l) => `L${l + 1}`),
       'L60',

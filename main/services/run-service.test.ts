@@ -14,13 +14,20 @@ import {
 } from './run-service.js';
 import { recalculateSchedule } from './schedule-engine.js';
 import { setSyncSender, type EntityChange } from './sync-helper.js';
+import { dispatchStatusWebhook } from './webhook-service.js';
 
 useTempDatabase();
 
 const START_DATE = '2026-03-02T09:00:00.000Z'; // 10:00 in Berlin, inside the working window
 
 async function runItems(runId: string): Promise<WorkItem[]> {
-  return getDb().selectFrom('work_items').selectAll().where('run_id', '=', runId).orderBy('depth').orderBy('sort_order').execute();
+  return getDb()
+    .selectFrom('work_items')
+    .selectAll()
+    .where('run_id', '=', runId)
+    .orderBy('depth')
+    .orderBy('sort_order')
+    .execute();
 }
 
 async function statusesByTitle(runId: string): Promise<Record<string, WorkItemStatus>> {
@@ -47,10 +54,12 @@ async function startRun(options: { variant?: boolean; scope?: boolean } = {}) {
     if (!found) throw new Error(`no run item ${title}`);
     return found.id;
   };
-  const set = async (title: string, status: WorkItemStatus) => updateWorkItemStatus({ id: await idOf(title), status });
+  const set = async (title: string, status: WorkItemStatus) =>
+    updateWorkItemStatus({ id: await idOf(title), status });
   const setOk = async (title: string, status: WorkItemStatus): Promise<StatusChangeResult> => {
     const result = await set(title, status);
-    if (!result.success) throw new Error(`${title} → ${status}: ${result.error.code} ${result.error.message}`);
+    if (!result.success)
+      throw new Error(`${title} → ${status}: ${result.error.code} ${result.error.message}`);
     return result.data;
   };
   const finish = async (title: string, end: 'closed' | 'failed' = 'closed') => {
@@ -65,16 +74,39 @@ const SCOPED = ['Migrate DB DE', 'Migrate DB FR', 'Migrate DB US'];
 describe('createRun', () => {
   it('copies the master and the chosen variant, multiplying scope-dependent leaves once per value', async () => {
     const { fixture, created, runId } = await startRun();
-    const templateBefore = await getDb().selectFrom('work_items').select('id').where('run_id', 'is', null).execute();
+    const templateBefore = await getDb()
+      .selectFrom('work_items')
+      .select('id')
+      .where('run_id', 'is', null)
+      .execute();
 
-    expect(created.run).toMatchObject({ name: 'Rehearsal 1', start_date: START_DATE, status: 'open', variant_id: fixture.variantId });
+    expect(created.run).toMatchObject({
+      name: 'Rehearsal 1',
+      start_date: START_DATE,
+      status: 'open',
+      variant_id: fixture.variantId,
+    });
     expect(created.workItemCount).toBe(13);
     const items = await runItems(runId);
     const byTitle = new Map(items.map((i) => [i.title, i]));
     expect([...byTitle.keys()].sort()).toEqual(
-      ['START', 'Prepare', 'Switch', 'Sign-off', 'Extra check', 'Freeze changes', ...SCOPED, 'Notify users', 'Switch traffic', 'Verify', 'Roll back'].sort(),
+      [
+        'START',
+        'Prepare',
+        'Switch',
+        'Sign-off',
+        'Extra check',
+        'Freeze changes',
+        ...SCOPED,
+        'Notify users',
+        'Switch traffic',
+        'Verify',
+        'Roll back',
+      ].sort(),
     );
-    expect(items.every((i) => i.run_id === runId && i.variant_id === null && i.is_scope_dependent === 0)).toBe(true);
+    expect(
+      items.every((i) => i.run_id === runId && i.variant_id === null && i.is_scope_dependent === 0),
+    ).toBe(true);
 
     const prepare = byTitle.get('Prepare')!;
     SCOPED.forEach((title, n) => {
@@ -91,18 +123,33 @@ describe('createRun', () => {
     expect(byTitle.get('Freeze changes')!.scope_value).toBeNull();
 
     const start = byTitle.get('START')!;
-    expect(start).toMatchObject({ status: 'closed', is_system: 1, actual_start_at: START_DATE, actual_end_at: START_DATE });
+    expect(start).toMatchObject({
+      status: 'closed',
+      is_system: 1,
+      actual_start_at: START_DATE,
+      actual_end_at: START_DATE,
+    });
     expect(start.planned_start_at).toBe(START_DATE);
     // The run's schedule starts at its start date, not at the template's, and is stored with
     // the run: recomputing it from the stored rows changes nothing.
-    expect(byTitle.get('Freeze changes')).toMatchObject({ planned_start_at: START_DATE, planned_end_at: '2026-03-02T09:30:00.000Z' });
+    expect(byTitle.get('Freeze changes')).toMatchObject({
+      planned_start_at: START_DATE,
+      planned_end_at: '2026-03-02T09:30:00.000Z',
+    });
     expect((await recalculateSchedule(fixture.projectId, runId)).updatedItems).toEqual([]);
 
     const deps = await getDb()
       .selectFrom('work_item_dependencies as d')
       .innerJoin('work_items as f', 'f.id', 'd.from_id')
       .innerJoin('work_items as t', 't.id', 'd.to_id')
-      .select(['f.title as from', 't.title as to', 'd.dependency_type', 'd.group_id', 'f.run_id as fromRun', 't.run_id as toRun'])
+      .select([
+        'f.title as from',
+        't.title as to',
+        'd.dependency_type',
+        'd.group_id',
+        'f.run_id as fromRun',
+        't.run_id as toRun',
+      ])
       .where('f.run_id', '=', runId)
       .execute();
     expect(deps.every((d) => d.fromRun === runId && d.toRun === runId)).toBe(true);
@@ -132,7 +179,11 @@ describe('createRun', () => {
     );
 
     // The template is read, never changed.
-    const templateAfter = await getDb().selectFrom('work_items').select(['id', 'status']).where('run_id', 'is', null).execute();
+    const templateAfter = await getDb()
+      .selectFrom('work_items')
+      .select(['id', 'status'])
+      .where('run_id', 'is', null)
+      .execute();
     expect(templateAfter).toHaveLength(templateBefore.length);
     expect(templateAfter.every((i) => i.status === 'open')).toBe(true);
   });
@@ -167,7 +218,10 @@ describe('createRun', () => {
 
   it('creates an item-less run for a project without template items', async () => {
     const now = new Date().toISOString();
-    await getDb().insertInto('projects').values({ id: 'p-empty', name: 'Empty', created_at: now, updated_at: now }).execute();
+    await getDb()
+      .insertInto('projects')
+      .values({ id: 'p-empty', name: 'Empty', created_at: now, updated_at: now })
+      .execute();
     const result = await createRun({ project_id: 'p-empty', name: 'R', start_date: START_DATE });
     expect(result).toMatchObject({ success: true, data: { workItemCount: 0, run: { status: 'open' } } });
   });
@@ -176,9 +230,24 @@ describe('createRun', () => {
     ['a missing name', { name: undefined }, 'RUN_NAME_REQUIRED', 'Run name is required'],
     ['a blank name', { name: '   ' }, 'RUN_NAME_REQUIRED', 'Run name is required'],
     ['an unknown project', { project_id: 'nope' }, 'PROJECT_NOT_FOUND', 'Project not found'],
-    ['a start date that is no time', { start_date: 'next Tuesday-ish' }, 'INVALID_INPUT', 'Start date must be a valid date and time'],
-    ['a missing start date', { start_date: undefined }, 'INVALID_INPUT', 'Start date must be a valid date and time'],
-    ['a name of 1001 characters', { name: 'x'.repeat(1001) }, 'INVALID_INPUT', 'Run name can be at most 1000 characters long'],
+    [
+      'a start date that is no time',
+      { start_date: 'next Tuesday-ish' },
+      'INVALID_INPUT',
+      'Start date must be a valid date and time',
+    ],
+    [
+      'a missing start date',
+      { start_date: undefined },
+      'INVALID_INPUT',
+      'Start date must be a valid date and time',
+    ],
+    [
+      'a name of 1001 characters',
+      { name: 'x'.repeat(1001) },
+      'INVALID_INPUT',
+      'Run name can be at most 1000 characters long',
+    ],
     ['a variant id that is not text', { variant_id: 42 }, 'INVALID_INPUT', 'variant_id must be text'],
   ])('refuses %s and writes nothing', async (_label, override, code, message) => {
     const fixture = await insertRunFixture();
@@ -195,7 +264,10 @@ describe('createRun', () => {
     const result = await createRun({ project_id: 'p', name: 'R', start_date: START_DATE });
     expect(result).toEqual({
       success: false,
-      error: { code: 'DB_ERROR', message: 'Failed to create run: Database not initialized. Call initDatabase() first.' },
+      error: {
+        code: 'DB_ERROR',
+        message: 'Failed to create run: Database not initialized. Call initDatabase() first.',
+      },
     });
   });
 });
@@ -290,7 +362,11 @@ describe('updateWorkItemStatus', () => {
       ['Switch', 'skipped'],
     ]);
     const items = await runItems(runId);
-    expect(items.filter((i) => i.status === 'skipped').every((i) => i.actual_start_at === null && i.actual_end_at === null)).toBe(true);
+    expect(
+      items
+        .filter((i) => i.status === 'skipped')
+        .every((i) => i.actual_start_at === null && i.actual_end_at === null),
+    ).toBe(true);
 
     // Only Notify users is left: closing it completes the run, no abort needed.
     const last = await finish('Notify users');
@@ -357,7 +433,11 @@ describe('updateWorkItemStatus', () => {
 
   it('hands the change to team sync and to the status-change listener after the commit', async () => {
     const { fixture, runId, idOf, setOk } = await startRun();
-    await getDb().updateTable('projects').set({ sync_mode: 'team' }).where('id', '=', fixture.projectId).execute();
+    await getDb()
+      .updateTable('projects')
+      .set({ sync_mode: 'team' })
+      .where('id', '=', fixture.projectId)
+      .execute();
     const sent: EntityChange[] = [];
     setSyncSender({
       sendUpdate: async (_p, entityType, entityId, changes, eventType) => {
@@ -377,11 +457,24 @@ describe('updateWorkItemStatus', () => {
         ['Prepare', 'active', null, 'open'],
       ]);
       expect(sent.map((c) => [c.entityType, c.entityId, c.eventType, Object.keys(c.changes)])).toEqual([
-        ['work_item', await idOf('Freeze changes'), 'entity.updated', ['status', 'actual_start_at', 'actual_end_at', 'updated_at']],
-        ['work_item', await idOf('Prepare'), 'entity.updated', ['status', 'actual_start_at', 'actual_end_at', 'updated_at']],
+        [
+          'work_item',
+          await idOf('Freeze changes'),
+          'entity.updated',
+          ['status', 'actual_start_at', 'actual_end_at', 'updated_at'],
+        ],
+        [
+          'work_item',
+          await idOf('Prepare'),
+          'entity.updated',
+          ['status', 'actual_start_at', 'actual_end_at', 'updated_at'],
+        ],
         ['run', runId, 'entity.updated', ['status', 'updated_at']],
       ]);
-      expect(sent[0]!.changes).toMatchObject({ status: 'active', actual_start_at: result.item.actual_start_at });
+      expect(sent[0]!.changes).toMatchObject({
+        status: 'active',
+        actual_start_at: result.item.actual_start_at,
+      });
       expect(sent[2]!.changes.status).toBe('active');
 
       // A listener that throws or rejects never reaches the answer.
@@ -389,13 +482,17 @@ describe('updateWorkItemStatus', () => {
       expect((await setOk('Freeze changes', 'closed')).item.status).toBe('closed');
     } finally {
       setSyncSender(null);
-      setStatusChangeListener(null);
+      setStatusChangeListener(dispatchStatusWebhook);
     }
   });
 
   it('a new run of a team project is handed over run first, parents before children, then dependencies', async () => {
     const fixture = await insertRunFixture();
-    await getDb().updateTable('projects').set({ sync_mode: 'team' }).where('id', '=', fixture.projectId).execute();
+    await getDb()
+      .updateTable('projects')
+      .set({ sync_mode: 'team' })
+      .where('id', '=', fixture.projectId)
+      .execute();
     const sent: EntityChange[] = [];
     setSyncSender({
       sendUpdate: async (_p, entityType, entityId, changes, eventType) => {
@@ -408,7 +505,11 @@ describe('updateWorkItemStatus', () => {
       expect(created.success).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(sent.every((c) => c.eventType === 'entity.created')).toBe(true);
-      expect(sent.map((c) => c.entityType)).toEqual(['run', ...Array(12).fill('work_item'), ...Array(12).fill('dependency')]);
+      expect(sent.map((c) => c.entityType)).toEqual([
+        'run',
+        ...Array(12).fill('work_item'),
+        ...Array(12).fill('dependency'),
+      ]);
       const depths = sent.filter((c) => c.entityType === 'work_item').map((c) => c.changes.depth as number);
       expect(depths).toEqual([...depths].sort());
       const start = sent.find((c) => c.changes.is_system === 1)!;
@@ -430,7 +531,9 @@ describe('updateWorkItemStatus', () => {
     }
     expect(lines[0]).toMatch(/^\[run-service\] \[bubble-up\] START — dto\.id: \S+ dto\.status: active$/);
     expect(lines[1]).toMatch(/^\[run-service\] \[bubble-up\] Total deps loaded: \d+ dep from_ids: /);
-    expect(lines[2]).toMatch(/^\[run-service\] \[bubble-up\] parent: Prepare \(id: \S+ \) children: [\s\S]*'Freeze changes=active'[\s\S]* → derived: active$/);
+    expect(lines[2]).toMatch(
+      /^\[run-service\] \[bubble-up\] parent: Prepare \(id: \S+ \) children: [\s\S]*'Freeze changes=active'[\s\S]* → derived: active$/,
+    );
     expect(lines.at(-1)).toMatch(/^\[run-service\] \[bubble-up\] END — updatedParentIds: \[ '\S+' \]$/);
   });
 
@@ -442,7 +545,11 @@ describe('updateWorkItemStatus', () => {
       const { fixture } = run;
       const before = await runItems(run.runId);
       const cases: Array<[string, Promise<unknown>, ReturnType<typeof refusal>]> = [
-        ['unknown item', updateWorkItemStatus({ id: 'nope', status: 'active' }), refusal('WORK_ITEM_NOT_FOUND', 'Work item not found')],
+        [
+          'unknown item',
+          updateWorkItemStatus({ id: 'nope', status: 'active' }),
+          refusal('WORK_ITEM_NOT_FOUND', 'Work item not found'),
+        ],
         [
           'template item',
           updateWorkItemStatus({ id: fixture.ids.A, status: 'active' }),
@@ -458,12 +565,36 @@ describe('updateWorkItemStatus', () => {
           run.set('Verify', 'active'),
           refusal('TASK_NOT_STARTABLE', 'Task cannot be started — predecessors not satisfied'),
         ],
-        ['ready leaf closed', run.set('Freeze changes', 'closed'), refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → closed')],
-        ['ready leaf skipped by hand', run.set('Freeze changes', 'skipped'), refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → skipped')],
-        ['START', run.set('START', 'active'), refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: closed → active')],
-        ['unknown status', run.set('Freeze changes', 'done' as WorkItemStatus), refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → done')],
-        ['status not text', updateWorkItemStatus({ id: 'x', status: 7 as never }), refusal('INVALID_INPUT', 'status must be text')],
-        ['no request', updateWorkItemStatus(null as never), refusal('INVALID_INPUT', 'A status change needs an id and a status')],
+        [
+          'ready leaf closed',
+          run.set('Freeze changes', 'closed'),
+          refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → closed'),
+        ],
+        [
+          'ready leaf skipped by hand',
+          run.set('Freeze changes', 'skipped'),
+          refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → skipped'),
+        ],
+        [
+          'START',
+          run.set('START', 'active'),
+          refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: closed → active'),
+        ],
+        [
+          'unknown status',
+          run.set('Freeze changes', 'done' as WorkItemStatus),
+          refusal('INVALID_STATUS_TRANSITION', 'Invalid transition: ready → done'),
+        ],
+        [
+          'status not text',
+          updateWorkItemStatus({ id: 'x', status: 7 as never }),
+          refusal('INVALID_INPUT', 'status must be text'),
+        ],
+        [
+          'no request',
+          updateWorkItemStatus(null as never),
+          refusal('INVALID_INPUT', 'A status change needs an id and a status'),
+        ],
       ];
       for (const [label, pending, expected] of cases) expect(await pending, label).toEqual(expected);
       expect(await runItems(run.runId)).toEqual(before);
@@ -495,15 +626,24 @@ describe('abortRun and listRuns', () => {
     const aborted = await abortRun(runId);
     expect(aborted).toMatchObject({ success: true, data: { run: { id: runId, status: 'aborted' } } });
     expect(await runItems(runId)).toEqual(before);
-    expect(await set('Freeze changes', 'closed')).toMatchObject({ success: false, error: { code: 'RUN_NOT_ACTIVE' } });
+    expect(await set('Freeze changes', 'closed')).toMatchObject({
+      success: false,
+      error: { code: 'RUN_NOT_ACTIVE' },
+    });
     expect(await abortRun(runId)).toMatchObject({ success: false, error: { code: 'RUN_ALREADY_TERMINAL' } });
-    expect(await abortRun('nope')).toEqual({ success: false, error: { code: 'RUN_NOT_FOUND', message: 'Run not found' } });
+    expect(await abortRun('nope')).toEqual({
+      success: false,
+      error: { code: 'RUN_NOT_FOUND', message: 'Run not found' },
+    });
   });
 
   it('a status change that meets an abort in flight sees the abort and writes nothing', async () => {
     const { runId, idOf } = await startRun();
     const id = await idOf('Freeze changes');
-    const [aborted, started] = await Promise.all([abortRun(runId), updateWorkItemStatus({ id, status: 'active' })]);
+    const [aborted, started] = await Promise.all([
+      abortRun(runId),
+      updateWorkItemStatus({ id, status: 'active' }),
+    ]);
     expect(aborted.success).toBe(true);
     expect(started).toMatchObject({ success: false, error: { code: 'RUN_NOT_ACTIVE' } });
     expect((await readRun(runId)).status).toBe('aborted');

@@ -119,7 +119,15 @@ type TemplateItem = WorkItem;
 
 interface RunSnapshot {
   copies: NewWorkItem[];
-  notes: Array<{ id: string; work_item_id: string; kind: 'instruction'; title: string | null; content: string; created_at: string; updated_at: string }>;
+  notes: Array<{
+    id: string;
+    work_item_id: string;
+    kind: 'instruction';
+    title: string | null;
+    content: string;
+    created_at: string;
+    updated_at: string;
+  }>;
   dependencies: WorkItemDependency[];
 }
 
@@ -246,9 +254,13 @@ function buildSnapshot(
 
   // Initial readiness over the copies: START is closed, so leaves that wait only on START
   // (or on nothing) may start at once; parents stay open.
-  const working = copies as Array<NewWorkItem & { id: string; parent_id: string | null; is_system: number; status: WorkItemStatus }>;
+  const working = copies as Array<
+    NewWorkItem & { id: string; parent_id: string | null; is_system: number; status: WorkItemStatus }
+  >;
   const index = createRunIndex(working, dependencies);
-  const ready = working.filter((copy) => copy.is_system !== 1 && copy.status === 'open' && isStartableIn(copy, index));
+  const ready = working.filter(
+    (copy) => copy.is_system !== 1 && copy.status === 'open' && isStartableIn(copy, index),
+  );
   for (const copy of ready) copy.status = 'ready';
 
   scheduleCopies(working, index, hours);
@@ -262,7 +274,10 @@ function buildSnapshot(
  */
 function scheduleCopies(
   copies: ReadonlyArray<NewWorkItem & { id: string; parent_id: string | null }>,
-  index: RunIndex<{ id: string; parent_id: string | null; is_system: number; status: WorkItemStatus }, WorkItemDependency>,
+  index: RunIndex<
+    { id: string; parent_id: string | null; is_system: number; status: WorkItemStatus },
+    WorkItemDependency
+  >,
   hours: WorkingHours,
 ): void {
   const ordered = [...copies].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0));
@@ -322,7 +337,11 @@ const DEPENDENCY_COLUMNS = ['id', 'from_id', 'to_id', 'dependency_type', 'group_
  * statement through the query builder costs more than SQLite needs to store them.
  * Table and column names are this module's constants; every value is bound.
  */
-function insertRows<T extends object>(table: string, columns: readonly (keyof T & string)[], rows: readonly T[]): void {
+function insertRows<T extends object>(
+  table: string,
+  columns: readonly (keyof T & string)[],
+  rows: readonly T[],
+): void {
   if (rows.length === 0) return;
   const sqlite = getSqlite();
   const tuple = `(${columns.map(() => '?').join(', ')})`;
@@ -339,7 +358,8 @@ function insertRows<T extends object>(table: string, columns: readonly (keyof T 
   };
   for (const part of chunks(rows, INSERT_CHUNK_ROWS)) {
     const values: unknown[] = [];
-    for (const row of part) for (const column of columns) values.push((row as Record<string, unknown>)[column] ?? null);
+    for (const row of part)
+      for (const column of columns) values.push((row as Record<string, unknown>)[column] ?? null);
     statementFor(part.length).run(values);
   }
 }
@@ -370,12 +390,19 @@ export async function createRun(request: CreateRunRequest): Promise<IpcResult<Cr
       return errorResult(ErrorCode.RUN_NAME_REQUIRED, 'Run name is required');
     }
     if (name.trim().length > MAX_RUN_NAME_LENGTH) {
-      return errorResult(ErrorCode.INVALID_INPUT, `Run name can be at most ${MAX_RUN_NAME_LENGTH} characters long`);
+      return errorResult(
+        ErrorCode.INVALID_INPUT,
+        `Run name can be at most ${MAX_RUN_NAME_LENGTH} characters long`,
+      );
     }
     const db = getDb();
     const project =
       typeof projectId === 'string'
-        ? await db.selectFrom('projects').select(['id', 'sync_mode', 'working_hours_start', 'working_hours_end']).where('id', '=', projectId).executeTakeFirst()
+        ? await db
+            .selectFrom('projects')
+            .select(['id', 'sync_mode', 'working_hours_start', 'working_hours_end'])
+            .where('id', '=', projectId)
+            .executeTakeFirst()
         : undefined;
     if (!project) return errorResult(ErrorCode.PROJECT_NOT_FOUND, 'Project not found');
     // The run's schedule is anchored at its start date, so a text that is no time would leave
@@ -400,6 +427,9 @@ export async function createRun(request: CreateRunRequest): Promise<IpcResult<Cr
         : eb.or([eb('variant_id', 'is', null), eb('variant_id', '=', variantId)]);
 
     await db.transaction().execute(async (trx) => {
+      // Copies reference their parents' copies; checking those references at the commit
+      // keeps the inserts independent of the order in which the rows are written.
+      getSqlite().pragma('defer_foreign_keys = ON');
       await trx
         .insertInto('runs')
         .values({
@@ -420,7 +450,7 @@ export async function createRun(request: CreateRunRequest): Promise<IpcResult<Cr
         .where('project_id', '=', project.id)
         .where('run_id', 'is', null)
         .where(inTemplateContext)
-        // Parents before their children, so every parent row exists when a child references it.
+        // Parents before their children; START, a root, comes first among the system items.
         .orderBy('depth', 'asc')
         .orderBy('sort_order', 'asc')
         .execute();
@@ -479,7 +509,11 @@ export async function createRun(request: CreateRunRequest): Promise<IpcResult<Cr
   }
 }
 
-function createRunChanges(run: Run, items: readonly WorkItem[], deps: readonly WorkItemDependency[]): EntityChange[] {
+function createRunChanges(
+  run: Run,
+  items: readonly WorkItem[],
+  deps: readonly WorkItemDependency[],
+): EntityChange[] {
   const changes: EntityChange[] = [
     {
       entityType: 'run',
@@ -599,7 +633,12 @@ function pathIds(item: WorkingItem): string[] {
  * skipped by a cascade ends too and its own successors move on. A parent that becomes
  * terminal readies or skips its successors, whose ancestors are derived in turn.
  */
-async function bubbleUp(trx: Trx, work: RunWorkingSet, startIds: readonly string[], now: string): Promise<BubbleOutcome> {
+async function bubbleUp(
+  trx: Trx,
+  work: RunWorkingSet,
+  startIds: readonly string[],
+  now: string,
+): Promise<BubbleOutcome> {
   const updatedParentIds: string[] = [];
   const updated = new Set<string>();
   const skippedIds: string[] = [];
@@ -657,7 +696,14 @@ async function bubbleUp(trx: Trx, work: RunWorkingSet, startIds: readonly string
           for (const dep of outgoing) {
             const successor = work.item(dep.to_id);
             if (!successor) continue;
-            logger.debug(`${DEBUG} checking successor:`, successor.title, 'status:', successor.status, 'id:', successor.id);
+            logger.debug(
+              `${DEBUG} checking successor:`,
+              successor.title,
+              'status:',
+              successor.status,
+              'id:',
+              successor.id,
+            );
             if (successor.status !== 'open') continue;
             const startable = isStartableIn(successor, work);
             logger.debug(`${DEBUG} isTaskStartable:`, startable);
@@ -678,17 +724,29 @@ async function bubbleUp(trx: Trx, work: RunWorkingSet, startIds: readonly string
   return { updatedParentIds, skippedIds };
 }
 
-async function readItems(ids: readonly string[]): Promise<Map<string, WorkItem>> {
+/** The stored rows of the given items of one run. */
+async function readRunItems(runId: string, ids: readonly string[]): Promise<Map<string, WorkItem>> {
   const rows = new Map<string, WorkItem>();
   for (const part of chunks([...new Set(ids)], ID_CHUNK)) {
-    for (const row of await getDb().selectFrom('work_items').selectAll().where('id', 'in', part).execute()) {
+    const found = await getDb()
+      .selectFrom('work_items')
+      .selectAll()
+      .where('run_id', '=', runId)
+      .where('id', 'in', part)
+      .execute();
+    for (const row of found) {
       rows.set(row.id, row);
     }
   }
   return rows;
 }
 
-function notifyStatusChange(projectId: string, item: WorkItem, previousStatus: WorkItemStatus | null, run: Run): void {
+function notifyStatusChange(
+  projectId: string,
+  item: WorkItem,
+  previousStatus: WorkItemStatus | null,
+  run: Run,
+): void {
   const listener = statusChangeListener;
   if (!listener) return;
   try {
@@ -705,13 +763,20 @@ function notifyStatusChange(projectId: string, item: WorkItem, previousStatus: W
  * from it. Status changes and aborts of one run take effect one after the other, each
  * checking against what the one before it committed.
  */
-export async function updateWorkItemStatus(request: UpdateWorkItemStatusRequest): Promise<IpcResult<StatusChangeResult>> {
+export async function updateWorkItemStatus(
+  request: UpdateWorkItemStatusRequest,
+): Promise<IpcResult<StatusChangeResult>> {
   try {
-    if (!isRecord(request)) return errorResult(ErrorCode.INVALID_INPUT, 'A status change needs an id and a status');
+    if (!isRecord(request))
+      return errorResult(ErrorCode.INVALID_INPUT, 'A status change needs an id and a status');
     const { id, status } = request;
     if (typeof status !== 'string') return errorResult(ErrorCode.INVALID_INPUT, 'status must be text');
     if (typeof id !== 'string') return errorResult(ErrorCode.WORK_ITEM_NOT_FOUND, 'Work item not found');
-    const found = await getDb().selectFrom('work_items').select('run_id').where('id', '=', id).executeTakeFirst();
+    const found = await getDb()
+      .selectFrom('work_items')
+      .select('run_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!found) return errorResult(ErrorCode.WORK_ITEM_NOT_FOUND, 'Work item not found');
     if (found.run_id === null) {
       return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, 'Cannot change status of template items');
@@ -727,22 +792,32 @@ async function changeStatus(id: string, status: WorkItemStatus): Promise<IpcResu
   const db = getDb();
   const item = await db.selectFrom('work_items').selectAll().where('id', '=', id).executeTakeFirst();
   if (!item) return errorResult(ErrorCode.WORK_ITEM_NOT_FOUND, 'Work item not found');
-  if (item.run_id === null) return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, 'Cannot change status of template items');
+  if (item.run_id === null)
+    return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, 'Cannot change status of template items');
   const runId = item.run_id;
   const run = await db.selectFrom('runs').selectAll().where('id', '=', runId).executeTakeFirst();
   if (!run) return errorResult(ErrorCode.RUN_NOT_FOUND, 'Run not found');
   if (run.status !== 'open' && run.status !== 'active') {
     return errorResult(ErrorCode.RUN_NOT_ACTIVE, 'Cannot change status in a completed or aborted run');
   }
-  const child = await db.selectFrom('work_items').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst();
-  if (child) return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, 'Parent items derive their status from children');
+  const child = await db
+    .selectFrom('work_items')
+    .select('id')
+    .where('parent_id', '=', id)
+    .limit(1)
+    .executeTakeFirst();
+  if (child)
+    return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, 'Parent items derive their status from children');
 
   const previousStatus = item.status;
   if (!getAllowedTransitions(item).includes(status)) {
     if (status === 'active' && previousStatus === 'open') {
       return errorResult(ErrorCode.TASK_NOT_STARTABLE, 'Task cannot be started — predecessors not satisfied');
     }
-    return errorResult(ErrorCode.INVALID_STATUS_TRANSITION, `Invalid transition: ${previousStatus} → ${status}`);
+    return errorResult(
+      ErrorCode.INVALID_STATUS_TRANSITION,
+      `Invalid transition: ${previousStatus} → ${status}`,
+    );
   }
 
   const now = new Date().toISOString();
@@ -766,7 +841,11 @@ async function changeStatus(id: string, status: WorkItemStatus): Promise<IpcResu
     Object.assign(target, changes);
 
     if (run.status === 'open' && status === 'active') {
-      await trx.updateTable('runs').set({ status: 'active', updated_at: now }).where('id', '=', runId).execute();
+      await trx
+        .updateTable('runs')
+        .set({ status: 'active', updated_at: now })
+        .where('id', '=', runId)
+        .execute();
       runStatusChanged = true;
     }
 
@@ -796,7 +875,11 @@ async function changeStatus(id: string, status: WorkItemStatus): Promise<IpcResu
     await work.ensureOutgoing(updatedParentIds);
 
     if (ended && (await work.isRunComplete())) {
-      await trx.updateTable('runs').set({ status: 'completed', updated_at: now }).where('id', '=', runId).execute();
+      await trx
+        .updateTable('runs')
+        .set({ status: 'completed', updated_at: now })
+        .where('id', '=', runId)
+        .execute();
       runStatusChanged = true;
     }
   });
@@ -816,10 +899,12 @@ async function changeStatus(id: string, status: WorkItemStatus): Promise<IpcResu
     list(parentId);
     for (const dep of working?.outgoing(parentId) ?? []) list(dep.to_id);
   }
-  const rows = await readItems([id, ...listed]);
+  const rows = await readRunItems(runId, [id, ...listed]);
   const stored = rows.get(id);
   if (!stored) throw new Error(`Work item ${id} vanished after its status change`);
-  const updatedSuccessors = listed.map((other) => rows.get(other)).filter((row): row is WorkItem => row !== undefined);
+  const updatedSuccessors = listed
+    .map((other) => rows.get(other))
+    .filter((row): row is WorkItem => row !== undefined);
 
   const syncChanges: EntityChange[] = [stored, ...updatedSuccessors].map((row) => ({
     entityType: 'work_item',
@@ -833,7 +918,11 @@ async function changeStatus(id: string, status: WorkItemStatus): Promise<IpcResu
     },
   }));
   if (runStatusChanged) {
-    const after = await db.selectFrom('runs').select(['status', 'updated_at']).where('id', '=', runId).executeTakeFirst();
+    const after = await db
+      .selectFrom('runs')
+      .select(['status', 'updated_at'])
+      .where('id', '=', runId)
+      .executeTakeFirst();
     if (after) {
       syncChanges.push({
         entityType: 'run',
@@ -868,9 +957,17 @@ export async function abortRun(runId: string): Promise<IpcResult<{ run: Run }>> 
       }
       const now = new Date().toISOString();
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('runs').set({ status: 'aborted', updated_at: now }).where('id', '=', runId).execute();
+        await trx
+          .updateTable('runs')
+          .set({ status: 'aborted', updated_at: now })
+          .where('id', '=', runId)
+          .execute();
       });
-      const aborted = await db.selectFrom('runs').selectAll().where('id', '=', runId).executeTakeFirstOrThrow();
+      const aborted = await db
+        .selectFrom('runs')
+        .selectAll()
+        .where('id', '=', runId)
+        .executeTakeFirstOrThrow();
       void emitSyncEvents(aborted.project_id, [
         {
           entityType: 'run',

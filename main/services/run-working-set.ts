@@ -7,10 +7,21 @@ import type { DatabaseSchema } from '../database/schema.js';
 /** What a status change reads and writes of a run item. */
 export type WorkingItem = Pick<
   WorkItem,
-  'id' | 'parent_id' | 'path' | 'is_system' | 'status' | 'actual_start_at' | 'actual_end_at' | 'title' | 'updated_at'
+  | 'id'
+  | 'parent_id'
+  | 'path'
+  | 'is_system'
+  | 'status'
+  | 'actual_start_at'
+  | 'actual_end_at'
+  | 'title'
+  | 'updated_at'
 >;
 
-export type WorkingDependency = Pick<WorkItemDependency, 'from_id' | 'to_id' | 'dependency_type' | 'group_id'>;
+export type WorkingDependency = Pick<
+  WorkItemDependency,
+  'from_id' | 'to_id' | 'dependency_type' | 'group_id'
+>;
 
 const ITEM_COLUMNS = [
   'id',
@@ -121,7 +132,10 @@ export class RunWorkingSet implements RunIndex<WorkingItem, WorkingDependency> {
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(
-              selectFrom('work_items as c').select('c.id').whereRef('c.parent_id', '=', 'w.id').where('c.run_id', '=', this.runId),
+              selectFrom('work_items as c')
+                .select('c.id')
+                .whereRef('c.parent_id', '=', 'w.id')
+                .where('c.run_id', '=', this.runId),
             ),
           ),
         )
@@ -233,7 +247,9 @@ export class RunWorkingSet implements RunIndex<WorkingItem, WorkingDependency> {
     const deps = await this.db
       .selectFrom('work_item_dependencies')
       .select(['from_id', 'to_id', 'dependency_type', 'group_id'])
-      .where('from_id', 'in', (eb) => eb.selectFrom('work_items').select('id').where('run_id', '=', this.runId))
+      .where('from_id', 'in', (eb) =>
+        eb.selectFrom('work_items').select('id').where('run_id', '=', this.runId),
+      )
       .orderBy(sql`rowid`)
       .execute();
     const all = rows.map((row) => this.adopt(row));

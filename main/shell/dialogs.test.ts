@@ -30,7 +30,9 @@ describe('scripted dialogs', () => {
   it('answer every dialog from the file, with or without a window', async () => {
     script({ save: '/tmp/out/Plan', open: ['/tmp/a.tessovane.json', '/tmp/b.tessovane.json'] });
     const filters = [{ name: 'Tessovane-Projekt', extensions: ['json'] }];
-    expect(await showSaveDialog({ title: 'Projekt exportieren', defaultPath: 'Plan.tessovane.json', filters })).toEqual({
+    expect(
+      await showSaveDialog({ title: 'Projekt exportieren', defaultPath: 'Plan.tessovane.json', filters }),
+    ).toEqual({
       canceled: false,
       filePath: '/tmp/out/Plan',
     });
@@ -40,11 +42,14 @@ describe('scripted dialogs', () => {
     });
   });
 
-  it.each([{ save: null, open: null }, {}, { save: 42, open: 'not a list' }])('answer canceled for %j', async (answers) => {
-    script(answers);
-    expect(await showSaveDialog({})).toEqual({ canceled: true });
-    expect(await showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
-  });
+  it.each([{ save: null, open: null }, {}, { save: 42, open: 'not a list' }])(
+    'answer canceled for %j',
+    async (answers) => {
+      script(answers);
+      expect(await showSaveDialog({})).toEqual({ canceled: true });
+      expect(await showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    },
+  );
 
   it('write error boxes to the log', () => {
     script({});
@@ -65,7 +70,8 @@ describe('native dialogs without a display', () => {
     expect(await showOpenDialog({ title: 'x' })).toEqual({ canceled: true, filePaths: [] });
     const written: string[] = [];
     const write = process.stderr.write;
-    process.stderr.write = ((chunk: string) => written.push(String(chunk)) > 0) as typeof process.stderr.write;
+    process.stderr.write = ((chunk: string) =>
+      written.push(String(chunk)) > 0) as typeof process.stderr.write;
     try {
       showErrorBox('No Browser Found', 'Install Chromium.');
     } finally {
