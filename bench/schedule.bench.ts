@@ -19,7 +19,7 @@ import { computeSchedule, recalculateSchedule, type ScheduleItem } from '../main
 import type { WorkingHours } from '../shared/types.js';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
-const RUNS = 15;
+const RUNS = 25;
 const WARMUP = 3;
 const HOURS: WorkingHours = { start: '08:00', end: '17:00' };
 const ANCHOR = '2026-03-02T07:00:00.000Z';
@@ -96,17 +96,50 @@ function wideTree(size: number): ScheduleItem[] {
   return items;
 }
 
-function timeCompute(items: ScheduleItem[], gc: () => void): number {
-  const times: number[] = [];
+/**
+ * Median time of `computeSchedule` per context. The contexts take turns within every round, so
+ * that a noisy stretch of the machine falls on all of them alike and their ratios hold.
+ */
+function timeCompute(contexts: ScheduleItem[][], gc: () => void): number[] {
+  const times = contexts.map(() => [] as number[]);
   for (let run = 0; run < WARMUP + RUNS; run++) {
-    gc();
-    const started = performance.now();
-    const updates = computeSchedule(items, HOURS);
-    const elapsed = performance.now() - started;
-    if (updates.length !== items.length) throw new Error(`expected ${items.length} updates, got ${updates.length}`);
-    if (run >= WARMUP) times.push(elapsed);
+    contexts.forEach((items, k) => {
+      gc();
+      const started = performance.now();
+      const updates = computeSchedule(items, HOURS);
+      const elapsed = performance.now() - started;
+      if (updates.length !== items.length)
+        throw new Error(`expected ${items.length} updates, got ${updates.length}`);
+      if (run >= WARMUP) times[k]!.push(elapsed);
+    });
   }
-  return median(times);
+  return times.map(median);
+}
+
+/**
+ * How a Map keyed by UUID texts grows from 10k to 50k entries here when built and probed with
+ * equal texts of other objects, the way the engine resolves ids read from the database: the
+ * floor under the engine's own growth once its tables outgrow the processor's caches.
+ */
+function mapBaselineGrowth(gc: () => void): number {
+  const timeMap = (size: number): number => {
+    const ids = Array.from({ length: size }, () => randomUUID());
+    const probes = ids.map((id) => (' ' + id).slice(1));
+    const times: number[] = [];
+    for (let run = 0; run < WARMUP + RUNS; run++) {
+      gc();
+      const started = performance.now();
+      const map = new Map<string, number>();
+      for (let i = 0; i < size; i++) map.set(ids[i]!, i);
+      let sum = 0;
+      for (let i = size - 1; i >= 0; i--) sum += map.get(probes[i]!)!;
+      const elapsed = performance.now() - started;
+      if (sum < 0) throw new Error('unreachable');
+      if (run >= WARMUP) times.push(elapsed);
+    }
+    return median(times);
+  };
+  return timeMap(50_000) / timeMap(10_000);
 }
 
 /** A chain of `size` leaves in a fresh database; each run moves the anchor so every row changes. */
@@ -188,20 +221,29 @@ export async function runScheduleBench(): Promise<void> {
   process.env.TZ = 'Europe/Berlin';
   const gc = collector();
   try {
-    console.log(`\nSchedule engine (median of ${RUNS} runs after ${WARMUP} warm-up runs, TZ ${process.env.TZ})`);
+    console.log(
+      `\nSchedule engine (median of ${RUNS} runs after ${WARMUP} warm-up runs, TZ ${process.env.TZ})`,
+    );
     console.log('  leaves   dependency chain   wide tree   chain/wide');
-    const chainMs = new Map<number, number>();
-    const wideMs = new Map<number, number>();
+    const chainTimes = timeCompute(SIZES.map(chain), gc);
+    const wideTimes = timeCompute(SIZES.map(wideTree), gc);
+    const chainMs = new Map(SIZES.map((size, k) => [size, chainTimes[k]!]));
+    const wideMs = new Map(SIZES.map((size, k) => [size, wideTimes[k]!]));
     for (const size of SIZES) {
-      const c = timeCompute(chain(size), gc);
-      const w = timeCompute(wideTree(size), gc);
-      chainMs.set(size, c);
-      wideMs.set(size, w);
+      const c = chainMs.get(size)!;
+      const w = wideMs.get(size)!;
       console.log(`  ${String(size).padStart(6)}   ${fmt(c)}        ${fmt(w)}    ${(c / w).toFixed(2)}x`);
     }
     const chainGrowth = chainMs.get(50_000)! / chainMs.get(10_000)!;
     const wideGrowth = wideMs.get(50_000)! / wideMs.get(10_000)!;
-    console.log(`  growth 10k -> 50k: chain ${chainGrowth.toFixed(2)}x, wide tree ${wideGrowth.toFixed(2)}x (linear: 5x)`);
+    console.log(
+      `  growth 10k -> 50k: chain ${chainGrowth.toFixed(2)}x, wide tree ${wideGrowth.toFixed(2)}x (linear: 5x)`,
+    );
+    const mapGrowth = mapBaselineGrowth(gc);
+    console.log(
+      `  baseline on this machine: building and probing a Map of as many id texts grows ${mapGrowth.toFixed(2)}x ` +
+        '(the chain resolves every id twice: its own and its predecessor)',
+    );
 
     const write = await timeRecalculation(10_000, gc);
     console.log(
@@ -215,11 +257,15 @@ export async function runScheduleBench(): Promise<void> {
     );
     console.log('  targets:');
     console.log(`    10k chain <= ${TARGETS.chain10k} ms: ${verdict(chain10k <= TARGETS.chain10k)}`);
-    console.log(`    50k chain <= ${TARGETS.chain50k} ms: ${verdict(chainMs.get(50_000)! <= TARGETS.chain50k)}`);
+    console.log(
+      `    50k chain <= ${TARGETS.chain50k} ms: ${verdict(chainMs.get(50_000)! <= TARGETS.chain50k)}`,
+    );
     console.log(
       `    growth <= ${TARGETS.growth}x: ${verdict(chainGrowth <= TARGETS.growth && wideGrowth <= TARGETS.growth)}`,
     );
-    console.log(`    10k-row recalculation <= ${TARGETS.write10k} ms: ${verdict(write.total <= TARGETS.write10k)}`);
+    console.log(
+      `    10k-row recalculation <= ${TARGETS.write10k} ms: ${verdict(write.total <= TARGETS.write10k)}`,
+    );
   } finally {
     if (previousZone === undefined) delete process.env.TZ;
     else process.env.TZ = previousZone;

@@ -265,6 +265,8 @@ describe('updateProject', () => {
       { working_hours_end: '18:00', updated_at: updated.updated_at },
       'entity.updated',
     ]);
+    // The changed fields come first, `updated_at` last.
+    expect(Object.keys(project![3])).toEqual(['working_hours_end', 'updated_at']);
     expect(sent.some((s) => s[1] === 'work_item' && s[2] === start.id)).toBe(true);
   });
 

@@ -214,8 +214,9 @@ export async function updateProject(id: string, changes: ProjectChanges): Promis
       (k) => k === 'name' || k === 'working_hours_start' || k === 'working_hours_end',
     );
     if (synced.length > 0) {
-      const fields: Record<string, unknown> = { updated_at: row.updated_at };
+      const fields: Record<string, unknown> = {};
       for (const key of synced) fields[key] = row[key];
+      fields.updated_at = row.updated_at;
       void emitSyncEvent(id, 'project', id, fields, 'entity.updated');
     }
     return successResult(withReadableSecret(row));

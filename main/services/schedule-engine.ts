@@ -1,4 +1,5 @@
 import type { ScheduleUpdate, WorkingHours } from '../../shared/types.js';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { getDb, getSqlite } from '../database/database.js';
 import { logger } from '../logger.js';
 
@@ -45,7 +46,11 @@ export interface DailyWindow {
 
 const DEFAULT_HOURS: WorkingHours = { start: '08:00', end: '17:00' };
 
-/** Beyond this many whole working days a duration is skipped over in one step instead of day by day. */
+/**
+ * Beyond this many whole working days a duration is skipped over in one step instead of day by
+ * day, so that even absurd durations finish at once. The step assumes every skipped day offers
+ * the full window, which only a window starting inside a skipped daylight-saving hour breaks.
+ */
 const MAX_STEPPED_DAYS = 400;
 
 const NO_TIME = Number.NaN;
@@ -194,6 +199,8 @@ function addLocalMinutes(t: number, minutes: number): number {
 const isoDays = new Map<number, string>();
 const isoTimes = new Map<number, string>();
 const ISO_CACHE_LIMIT = 100_000;
+let lastIsoDay = Number.NaN;
+let lastIsoDate = '';
 const ISO_FOUR_DIGIT_YEARS_FROM = -62_167_219_200_000; // 0000-01-01T00:00:00.000Z
 const ISO_FOUR_DIGIT_YEARS_TO = 253_402_300_800_000; // 10000-01-01T00:00:00.000Z
 
@@ -204,11 +211,15 @@ function toText(t: number): string | null {
   }
   const day = Math.floor(t / DAY_MS);
   const time = t - day * DAY_MS;
-  let date = isoDays.get(day);
-  if (date === undefined) {
-    if (isoDays.size >= ISO_CACHE_LIMIT) isoDays.clear();
-    date = new Date(day * DAY_MS).toISOString().slice(0, 11);
-    isoDays.set(day, date);
+  if (day !== lastIsoDay) {
+    let date = isoDays.get(day);
+    if (date === undefined) {
+      if (isoDays.size >= ISO_CACHE_LIMIT) isoDays.clear();
+      date = new Date(day * DAY_MS).toISOString().slice(0, 11);
+      isoDays.set(day, date);
+    }
+    lastIsoDay = day;
+    lastIsoDate = date;
   }
   let clockText = isoTimes.get(time);
   if (clockText === undefined) {
@@ -216,7 +227,7 @@ function toText(t: number): string | null {
     clockText = new Date(time).toISOString().slice(11);
     isoTimes.set(time, clockText);
   }
-  return date + clockText;
+  return lastIsoDate + clockText;
 }
 
 /**
@@ -274,50 +285,15 @@ interface Plan {
   readonly duration: Float64Array;
   /** 1 when the item may run overnight. */
   readonly overnight: Uint8Array;
-  readonly sortKey: Float64Array;
   readonly dependencies: (readonly ScheduleDependency[])[];
   /** Child positions per item, sorted by `sort_order`; undefined for a leaf. */
   readonly children: (number[] | undefined)[];
+  /** 1 for an item with children: the same as `children`, but dense for the hot loops. */
+  readonly isParent: Uint8Array;
   /** 1 for a dependency-driven leaf. */
   readonly driven: Uint8Array;
   readonly start: Float64Array;
   readonly end: Float64Array;
-}
-
-/** An append-only list of 32-bit integers in one typed array that doubles when full. */
-class IntList {
-  length = 0;
-  data: Int32Array;
-  constructor(capacity: number) {
-    this.data = new Int32Array(Math.max(16, capacity));
-  }
-
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-}
-
-/** The same for any numbers (group ids are not limited to 32 bits). */
-class FloatList {
-  length = 0;
-  data: Float64Array;
-  constructor(capacity: number) {
-    this.data = new Float64Array(Math.max(16, capacity));
-  }
-
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Float64Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
 }
 
 /**
@@ -328,8 +304,8 @@ class FloatList {
 interface DependencyTable {
   readonly offset: Int32Array;
   readonly count: Int32Array;
-  readonly from: IntList;
-  readonly group: FloatList;
+  readonly from: number[];
+  readonly group: number[];
 }
 
 function isEmpty(text: string | null | undefined): boolean {
@@ -367,6 +343,20 @@ interface LayoutFrame {
   latest: number;
 }
 
+function layoutFrame(node: number, given: number): LayoutFrame {
+  return { node, given, local: given, next: 0, earliest: NO_TIME, latest: NO_TIME };
+}
+
+/** After a child is laid out: it moves the parent's cursor and widens its span, unless dependency-driven. */
+function settleChild(plan: Plan, parent: LayoutFrame, child: number): void {
+  if (plan.driven[child] === 1) return;
+  const s = plan.start[child]!;
+  const e = plan.end[child]!;
+  if (!Number.isNaN(e)) parent.local = e;
+  if (!Number.isNaN(s) && !(s >= parent.earliest)) parent.earliest = s;
+  if (!Number.isNaN(e) && !(e <= parent.latest)) parent.latest = e;
+}
+
 /**
  * Lays out `node` at `cursor`: a leaf takes its place there; a parent lays its children out one
  * after the other, each starting where the previous one that is not dependency-driven ended,
@@ -374,39 +364,23 @@ interface LayoutFrame {
  * call stack.
  */
 function layoutNode(plan: Plan, node: number, cursor: number): void {
-  if (plan.children[node] === undefined) {
+  const { children, start, end } = plan;
+  if (children[node] === undefined) {
     layoutLeaf(plan, node, cursor);
     return;
   }
-  const { children, driven, start, end } = plan;
-  const frame = (n: number, given: number): LayoutFrame => ({
-    node: n,
-    given,
-    local: given,
-    next: 0,
-    earliest: NO_TIME,
-    latest: NO_TIME,
-  });
-  const settle = (parent: LayoutFrame, child: number): void => {
-    if (driven[child] === 1) return;
-    const s = start[child]!;
-    const e = end[child]!;
-    if (!Number.isNaN(e)) parent.local = e;
-    if (!Number.isNaN(s) && !(s >= parent.earliest)) parent.earliest = s;
-    if (!Number.isNaN(e) && !(e <= parent.latest)) parent.latest = e;
-  };
-  const stack: LayoutFrame[] = [frame(node, cursor)];
+  const stack: LayoutFrame[] = [layoutFrame(node, cursor)];
   while (stack.length > 0) {
     const top = stack[stack.length - 1]!;
     const list = children[top.node]!;
     let descended = false;
     while (top.next < list.length) {
       const child = list[top.next++]!;
-      if (children[child] === undefined) {
+      if (plan.isParent[child] === 0) {
         layoutLeaf(plan, child, top.local);
-        settle(top, child);
+        settleChild(plan, top, child);
       } else {
-        stack.push(frame(child, top.local));
+        stack.push(layoutFrame(child, top.local));
         descended = true;
         break;
       }
@@ -417,7 +391,7 @@ function layoutNode(plan: Plan, node: number, cursor: number): void {
     start[top.node] = hasSpan ? top.earliest : top.given;
     end[top.node] = hasSpan ? top.latest : top.given;
     const parent = stack[stack.length - 1];
-    if (parent) settle(parent, top.node);
+    if (parent) settleChild(plan, parent, top.node);
   }
 }
 
@@ -470,7 +444,7 @@ function expandParentDependencies(
       }
       from.push(ext);
       group.push(g);
-    } else if (plan.children[pred] === undefined) {
+    } else if (plan.isParent[pred] === 0) {
       from.push(pred);
       group.push(g);
     } else {
@@ -492,50 +466,49 @@ function expandParentDependencies(
  * First-in first-out topological order (Kahn) of the dependency-driven leaves (in input order)
  * and their predecessors. Nodes on a cycle never become free and are left out.
  */
-function orderByDependencies(leaves: Int32Array, table: DependencyTable, nodeCount: number): Int32Array {
-  const { offset, count } = table;
-  const from = table.from.data;
-  const inDegree = new Int32Array(nodeCount);
-  const inSet = new Uint8Array(nodeCount);
-  const received = new Int32Array(nodeCount);
-  let receivedCount = 0;
-  // Successor lists packed like the table: count per predecessor, then place in order.
-  const outStart = new Int32Array(nodeCount + 1);
-  for (const leaf of leaves) {
-    const end = offset[leaf]! + count[leaf]!;
-    for (let k = offset[leaf]!; k < end; k++) outStart[from[k]! + 1]!++;
-  }
-  for (let i = 0; i < nodeCount; i++) outStart[i + 1]! += outStart[i]!;
-  const fill = outStart.slice(0, nodeCount);
-  const successors = new Int32Array(outStart[nodeCount]!);
-  for (const leaf of leaves) {
-    if (inSet[leaf] === 0) {
-      inSet[leaf] = 1;
-      received[receivedCount++] = leaf;
+function orderByDependencies(leaves: readonly number[], table: DependencyTable, nodeCount: number): number[] {
+  const { offset, count, from } = table;
+  // -1: not yet in the node set; otherwise the count of predecessors not yet taken.
+  const inDegree = new Int32Array(nodeCount).fill(-1);
+  const received: number[] = [];
+  // Successor lists packed by predecessor: `next[p]` ends as the start of p's list and
+  // `next[p + 1]` as its end. Filled from the back, so each list keeps the order of appending.
+  const next = new Int32Array(nodeCount + 1);
+  for (let i = 0; i < leaves.length; i++) {
+    const leaf = leaves[i]!;
+    if (inDegree[leaf]! < 0) {
+      inDegree[leaf] = 0;
+      received.push(leaf);
     }
     inDegree[leaf]! += count[leaf]!;
     const end = offset[leaf]! + count[leaf]!;
     for (let k = offset[leaf]!; k < end; k++) {
       const pred = from[k]!;
-      if (inSet[pred] === 0) {
-        inSet[pred] = 1;
-        received[receivedCount++] = pred;
+      if (inDegree[pred]! < 0) {
+        inDegree[pred] = 0;
+        received.push(pred);
       }
-      successors[fill[pred]!++] = leaf;
+      next[pred]!++;
     }
+  }
+  for (let i = 1; i <= nodeCount; i++) next[i]! += next[i - 1]!;
+  const successors = new Int32Array(next[nodeCount]!);
+  for (let i = leaves.length - 1; i >= 0; i--) {
+    const leaf = leaves[i]!;
+    for (let k = offset[leaf]! + count[leaf]! - 1; k >= offset[leaf]!; k--)
+      successors[--next[from[k]!]!] = leaf;
   }
   // `order` doubles as the queue: everything before `head` has been taken.
-  const order = new Int32Array(receivedCount);
-  let tail = 0;
-  for (let i = 0; i < receivedCount; i++) if (inDegree[received[i]!] === 0) order[tail++] = received[i]!;
-  for (let head = 0; head < tail; head++) {
+  const order: number[] = [];
+  for (let i = 0; i < received.length; i++) if (inDegree[received[i]!] === 0) order.push(received[i]!);
+  for (let head = 0; head < order.length; head++) {
     const node = order[head]!;
-    for (let k = outStart[node]!; k < outStart[node + 1]!; k++) {
+    for (let k = next[node]!; k < next[node + 1]!; k++) {
       const succ = successors[k]!;
-      if (--inDegree[succ]! === 0) order[tail++] = succ;
+      if (--inDegree[succ]! === 0) order.push(succ);
     }
   }
-  return order.subarray(0, tail);
+  return order;
 }
 
 /** 0 for a node without children, else 1 plus the highest height among its children. */
@@ -607,6 +580,170 @@ function readAnchor(item: ScheduleItem): number {
   return anchor;
 }
 
+/** Reads every item once into the plan's flat arrays and links the tree. */
+function readItems(
+  items: readonly ScheduleItem[],
+  window: DailyWindow | null,
+): { plan: Plan; index: Map<string, number>; roots: number[] } {
+  const n = items.length;
+  const index = new Map<string, number>();
+  const parentIds: (string | null)[] = new Array<string | null>(n);
+  const duration = new Float64Array(n);
+  const overnight = new Uint8Array(n);
+  const sortKey = new Float64Array(n);
+  const dependencies: (readonly ScheduleDependency[])[] = new Array<readonly ScheduleDependency[]>(n);
+  // Backwards, so that of two items with one id the first in the input wins.
+  for (let i = n - 1; i >= 0; i--) {
+    const item = items[i]!;
+    index.set(item.id, i);
+    parentIds[i] = item.parent_id;
+    duration[i] = item.duration_minutes;
+    overnight[i] = item.can_run_overnight === 1 ? 1 : 0;
+    const key = Number(item.sort_order);
+    sortKey[i] = Number.isFinite(key) ? key : 0;
+    dependencies[i] = item.dependencies;
+  }
+
+  const children: (number[] | undefined)[] = new Array<number[] | undefined>(n);
+  const roots: number[] = [];
+  let lastParentId: string | null = null;
+  let lastParent: number | undefined;
+  for (let i = 0; i < n; i++) {
+    const parentId = parentIds[i]!;
+    if (isEmpty(parentId)) {
+      roots.push(i);
+      continue;
+    }
+    // Siblings often follow each other: spare the lookup when the parent repeats.
+    if (parentId !== lastParentId) {
+      lastParentId = parentId;
+      lastParent = index.get(parentId);
+    }
+    const parent = lastParent;
+    if (parent === undefined) continue; // parent outside the context: never laid out
+    const list = children[parent];
+    if (list === undefined) children[parent] = [i];
+    else list.push(i);
+  }
+  byPosition(sortKey, roots);
+  for (let i = 0; i < n; i++) {
+    const list = children[i];
+    if (list !== undefined && list.length > 1) byPosition(sortKey, list);
+  }
+
+  const isParent = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (children[i] !== undefined) isParent[i] = 1;
+
+  const plan: Plan = {
+    size: n,
+    window,
+    duration,
+    overnight,
+    dependencies,
+    children,
+    isParent,
+    driven: new Uint8Array(n),
+    start: new Float64Array(n).fill(NO_TIME),
+    end: new Float64Array(n).fill(NO_TIME),
+  };
+  return { plan, index, roots };
+}
+
+/**
+ * Marks the dependency-driven leaves. START is never one: a dependency into it would move the
+ * anchor on every recalculation, and the whole schedule with it.
+ */
+function markDrivenLeaves(plan: Plan, startItem: number): number[] {
+  const leaves: number[] = [];
+  for (let i = 0; i < plan.size; i++) {
+    if (i !== startItem && plan.isParent[i] === 0 && plan.dependencies[i]!.length > 0) {
+      plan.driven[i] = 1;
+      leaves.push(i);
+    }
+  }
+  return leaves;
+}
+
+/** Phase 1: the roots in `sort_order` from the anchor; START sets the cursor back to it. */
+function sequenceRoots(plan: Plan, roots: readonly number[], startItem: number, anchor: number): void {
+  let cursor = anchor;
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i]!;
+    if (root === startItem) {
+      cursor = anchor;
+      continue;
+    }
+    layoutNode(plan, root, cursor);
+    if (plan.driven[root] === 0 && !Number.isNaN(plan.end[root]!)) cursor = plan.end[root]!;
+  }
+}
+
+/**
+ * Phase 2: each dependency-driven leaf, in dependency order, starts at the earliest of its
+ * groups' ends, a group ending with its latest predecessor. Groups without any predecessor
+ * that has an end do not count; a leaf without a counting group keeps its phase-1 times.
+ */
+function scheduleDependencies(
+  plan: Plan,
+  drivenLeaves: readonly number[],
+  index: ReadonlyMap<string, number>,
+): void {
+  const n = plan.size;
+  const outside = new Map<string, number>();
+  const leafCache = new Map<number, number[]>();
+  const table: DependencyTable = {
+    offset: new Int32Array(n),
+    count: new Int32Array(n),
+    from: [],
+    group: [],
+  };
+  for (let i = 0; i < drivenLeaves.length; i++) {
+    expandParentDependencies(plan, drivenLeaves[i]!, table, index, outside, leafCache);
+  }
+  const order = orderByDependencies(drivenLeaves, table, n + outside.size);
+  const { offset, count } = table;
+  const { driven, end, overnight } = plan;
+  const { from, group } = table;
+  const groupIds: number[] = [];
+  const groupEnds: number[] = [];
+  for (let i = 0; i < order.length; i++) {
+    const leaf = order[i]!;
+    if (leaf >= n || driven[leaf] === 0) continue;
+    let groups = 0;
+    const last = offset[leaf]! + count[leaf]!;
+    for (let k = offset[leaf]!; k < last; k++) {
+      const pred = from[k]!;
+      const e = pred < n ? end[pred]! : NO_TIME;
+      if (Number.isNaN(e)) continue;
+      const g = group[k]!;
+      let at = 0;
+      while (at < groups && groupIds[at] !== g) at++;
+      if (at === groups) {
+        groupIds[groups] = g;
+        groupEnds[groups++] = e;
+      } else if (e > groupEnds[at]!) groupEnds[at] = e;
+    }
+    if (groups === 0) continue;
+    let earliest = groupEnds[0]!;
+    for (let k = 1; k < groups; k++) if (groupEnds[k]! < earliest) earliest = groupEnds[k]!;
+    placeLeaf(plan, leaf, overnight[leaf] === 1 ? earliest : alignToWorkingHours(earliest, plan.window));
+  }
+}
+
+/** The items whose computed times differ from the stored ones (as texts; empty equals empty). */
+function detectChanges(items: readonly ScheduleItem[], plan: Plan): ScheduleUpdate[] {
+  const updates: ScheduleUpdate[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const s = toText(plan.start[i]!);
+    const e = toText(plan.end[i]!);
+    if ((s ?? '') !== (item.planned_start_at ?? '') || (e ?? '') !== (item.planned_end_at ?? '')) {
+      updates.push({ id: item.id, planned_start_at: s, planned_end_at: e });
+    }
+  }
+  return updates;
+}
+
 /**
  * Computes the planned start and end of every item of one context and answers those that
  * differ from the stored times, in input order. Pure: changes nothing, reads no clock except
@@ -620,9 +757,8 @@ export function computeSchedule(
   items: readonly ScheduleItem[],
   workingHours: WorkingHours,
 ): ScheduleUpdate[] {
-  const n = items.length;
   let startItem = -1;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < items.length; i++) {
     if (items[i]!.is_system === 1) {
       startItem = i;
       break;
@@ -631,138 +767,54 @@ export function computeSchedule(
   if (startItem < 0) return [];
   resetLocalDays();
 
-  // One pass over the items for everything the phases read.
-  const index = new Map<string, number>();
-  const parentIds: (string | null)[] = new Array<string | null>(n);
-  const duration = new Float64Array(n);
-  const overnight = new Uint8Array(n);
-  const sortKey = new Float64Array(n);
-  const dependencies: (readonly ScheduleDependency[])[] = new Array<readonly ScheduleDependency[]>(n);
-  let dependencyCount = 0;
-  for (let i = 0; i < n; i++) {
-    const item = items[i]!;
-    if (!index.has(item.id)) index.set(item.id, i);
-    parentIds[i] = item.parent_id;
-    duration[i] = item.duration_minutes;
-    overnight[i] = item.can_run_overnight === 1 ? 1 : 0;
-    const key = Number(item.sort_order);
-    sortKey[i] = Number.isFinite(key) ? key : 0;
-    dependencies[i] = item.dependencies;
-    dependencyCount += item.dependencies.length;
-  }
-
-  const children: (number[] | undefined)[] = new Array<number[] | undefined>(n);
-  const roots: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const parentId = parentIds[i];
-    if (isEmpty(parentId)) {
-      roots.push(i);
-      continue;
-    }
-    const parent = index.get(parentId!);
-    if (parent === undefined) continue; // parent outside the context: never laid out
-    const list = children[parent];
-    if (list === undefined) children[parent] = [i];
-    else list.push(i);
-  }
-  byPosition(sortKey, roots);
-  for (const list of children) if (list !== undefined && list.length > 1) byPosition(sortKey, list);
-
-  const plan: Plan = {
-    size: n,
-    window: toDailyWindow(workingHours),
-    duration,
-    overnight,
-    sortKey,
-    dependencies,
-    children,
-    driven: new Uint8Array(n),
-    start: new Float64Array(n).fill(NO_TIME),
-    end: new Float64Array(n).fill(NO_TIME),
-  };
-
+  const { plan, index, roots } = readItems(items, toDailyWindow(workingHours));
   const anchor = readAnchor(items[startItem]!);
   plan.start[startItem] = anchor;
   plan.end[startItem] = anchor;
 
-  // START is never dependency-driven: a dependency into it would move the anchor on every
-  // recalculation, and the whole schedule with it.
-  const drivenList = new IntList(16);
-  for (let i = 0; i < n; i++) {
-    if (i !== startItem && children[i] === undefined && dependencies[i]!.length > 0) {
-      plan.driven[i] = 1;
-      drivenList.push(i);
-    }
-  }
-  const drivenLeaves = drivenList.data.subarray(0, drivenList.length);
-
-  // Phase 1: sibling sequence.
-  let cursor = anchor;
-  for (const root of roots) {
-    if (root === startItem) {
-      cursor = anchor;
-      continue;
-    }
-    layoutNode(plan, root, cursor);
-    if (plan.driven[root] === 0 && !Number.isNaN(plan.end[root]!)) cursor = plan.end[root]!;
-  }
-
+  const drivenLeaves = markDrivenLeaves(plan, startItem);
+  sequenceRoots(plan, roots, startItem, anchor);
   if (drivenLeaves.length > 0) {
-    // Phase 2: dependencies.
-    const outside = new Map<string, number>();
-    const leafCache = new Map<number, number[]>();
-    const table: DependencyTable = {
-      offset: new Int32Array(n),
-      count: new Int32Array(n),
-      from: new IntList(dependencyCount),
-      group: new FloatList(dependencyCount),
-    };
-    for (const leaf of drivenLeaves) expandParentDependencies(plan, leaf, table, index, outside, leafCache);
-    const order = orderByDependencies(drivenLeaves, table, n + outside.size);
-    const from = table.from.data;
-    const group = table.group.data;
-    const groupIds: number[] = [];
-    const groupEnds: number[] = [];
-    for (const leaf of order) {
-      if (leaf >= n || plan.driven[leaf] === 0) continue;
-      let groups = 0;
-      const last = table.offset[leaf]! + table.count[leaf]!;
-      for (let k = table.offset[leaf]!; k < last; k++) {
-        const pred = from[k]!;
-        const e = pred < n ? plan.end[pred]! : NO_TIME;
-        if (Number.isNaN(e)) continue;
-        const g = group[k]!;
-        let at = 0;
-        while (at < groups && groupIds[at] !== g) at++;
-        if (at === groups) {
-          groupIds[groups] = g;
-          groupEnds[groups++] = e;
-        } else if (e > groupEnds[at]!) groupEnds[at] = e;
-      }
-      if (groups === 0) continue; // no group counts: phase-1 times stay
-      let earliest = groupEnds[0]!;
-      for (let k = 1; k < groups; k++) if (groupEnds[k]! < earliest) earliest = groupEnds[k]!;
-      placeLeaf(plan, leaf, overnight[leaf] === 1 ? earliest : alignToWorkingHours(earliest, plan.window));
-    }
-
-    // Phase 3: parent roll-up.
+    scheduleDependencies(plan, drivenLeaves, index);
     rollUpParents(plan);
   }
-
-  const updates: ScheduleUpdate[] = [];
-  for (let i = 0; i < n; i++) {
-    const item = items[i]!;
-    const s = toText(plan.start[i]!);
-    const e = toText(plan.end[i]!);
-    if ((s ?? '') !== (item.planned_start_at ?? '') || (e ?? '') !== (item.planned_end_at ?? '')) {
-      updates.push({ id: item.id, planned_start_at: s, planned_end_at: e });
-    }
-  }
-  return updates;
+  return detectChanges(items, plan);
 }
 
-const UPDATE_PLANNED_TIMES =
-  'UPDATE work_items SET planned_start_at = ?, planned_end_at = ?, updated_at = ? WHERE id = ?';
+// The hot statements of a recalculation, prepared once per connection. Rows come back as arrays:
+// building an object per row costs as much as reading it.
+const ITEM_COLUMNS =
+  'id, parent_id, duration_minutes, can_run_overnight, is_system, sort_order, planned_start_at, planned_end_at';
+const DEPENDENCY_COLUMNS = 'd.from_id, d.to_id, d.dependency_type, d.group_id';
+const STATEMENTS = {
+  templateItems: `SELECT ${ITEM_COLUMNS} FROM work_items WHERE project_id = ? AND run_id IS NULL ORDER BY sort_order`,
+  runItems: `SELECT ${ITEM_COLUMNS} FROM work_items WHERE project_id = ? AND run_id = ? ORDER BY sort_order`,
+  templateDependencies: `SELECT ${DEPENDENCY_COLUMNS} FROM work_item_dependencies d
+    JOIN work_items w ON w.id = d.to_id WHERE w.project_id = ? AND w.run_id IS NULL`,
+  runDependencies: `SELECT ${DEPENDENCY_COLUMNS} FROM work_item_dependencies d
+    JOIN work_items w ON w.id = d.to_id WHERE w.project_id = ? AND w.run_id = ?`,
+  hours: 'SELECT working_hours_start, working_hours_end FROM projects WHERE id = ?',
+  writeTimes: 'UPDATE work_items SET planned_start_at = ?, planned_end_at = ?, updated_at = ? WHERE id = ?',
+} as const;
+
+type Statements = { [K in keyof typeof STATEMENTS]: Statement };
+const prepared = new WeakMap<SqliteDatabase, Statements>();
+
+function statementsOf(sqlite: SqliteDatabase): Statements {
+  let set = prepared.get(sqlite);
+  if (set === undefined) {
+    const entries = Object.entries(STATEMENTS).map(([name, text]) => {
+      const statement = sqlite.prepare(text);
+      return [name, statement.reader ? statement.raw(true) : statement];
+    });
+    set = Object.fromEntries(entries) as Statements;
+    prepared.set(sqlite, set);
+  }
+  return set;
+}
+
+type ItemRow = [string, string | null, number, number, number, number, string | null, string | null];
+type DependencyRow = [string, string, string, number | null];
 
 /**
  * Recomputes the planned times of one context and stores those that changed.
@@ -784,62 +836,49 @@ export async function recalculateSchedule(
 ): Promise<ScheduleRecalcResult> {
   const started = performance.now();
   const db = getDb();
-  const sqlite = getSqlite();
+  const statements = statementsOf(getSqlite());
   const run = runId === undefined || runId === null || runId === '' ? null : runId;
+  const context = run === null ? [projectId] : [projectId, run];
 
-  return db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('work_items')
-      .select([
-        'id',
-        'parent_id',
-        'duration_minutes',
-        'can_run_overnight',
-        'is_system',
-        'sort_order',
-        'planned_start_at',
-        'planned_end_at',
-      ])
-      .where('project_id', '=', projectId)
-      .where('run_id', run === null ? 'is' : '=', run)
-      .orderBy('sort_order', 'asc')
-      .execute();
-
-    const items: ScheduleItem[] = rows.map((row) => ({ ...row, dependencies: [] as ScheduleDependency[] }));
+  // The statements run on the connection the transaction holds, so they are part of it.
+  return db.transaction().execute(async () => {
+    const rows = (run === null ? statements.templateItems : statements.runItems).all(...context) as ItemRow[];
+    const items: ScheduleItem[] = new Array<ScheduleItem>(rows.length);
+    const byId = new Map<string, ScheduleItem>();
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const item: ScheduleItem = {
+        id: row[0],
+        parent_id: row[1],
+        duration_minutes: row[2],
+        can_run_overnight: row[3],
+        is_system: row[4],
+        sort_order: row[5],
+        planned_start_at: row[6],
+        planned_end_at: row[7],
+        dependencies: [],
+      };
+      items[i] = item;
+      byId.set(item.id, item);
+    }
     if (items.length > 0) {
-      const deps = await trx
-        .selectFrom('work_item_dependencies')
-        .select(['from_id', 'to_id', 'dependency_type', 'group_id'])
-        .where('to_id', 'in', (eb) =>
-          eb
-            .selectFrom('work_items')
-            .select('id')
-            .where('project_id', '=', projectId)
-            .where('run_id', run === null ? 'is' : '=', run),
-        )
-        .execute();
-      const byId = new Map<string, ScheduleItem>();
-      for (const item of items) byId.set(item.id, item);
+      const deps = (run === null ? statements.templateDependencies : statements.runDependencies).all(
+        ...context,
+      ) as DependencyRow[];
       for (const dep of deps) {
-        const successor = byId.get(dep.to_id);
+        const successor = byId.get(dep[1]);
         if (successor) {
           (successor.dependencies as ScheduleDependency[]).push({
-            from_id: dep.from_id,
-            dependency_type: dep.dependency_type,
-            group_id: dep.group_id,
+            from_id: dep[0],
+            dependency_type: dep[2],
+            group_id: dep[3],
           });
         }
       }
     }
 
-    const project = await trx
-      .selectFrom('projects')
-      .select(['working_hours_start', 'working_hours_end'])
-      .where('id', '=', projectId)
-      .executeTakeFirst();
-    const hours: WorkingHours = project
-      ? { start: project.working_hours_start, end: project.working_hours_end }
-      : DEFAULT_HOURS;
+    const project = statements.hours.get(projectId) as [string, string] | undefined;
+    const hours: WorkingHours = project ? { start: project[0], end: project[1] } : DEFAULT_HOURS;
     if (items.length > 0 && toDailyWindow(hours) === null) {
       logger.warn(
         `[schedule-engine] Working hours ${hours.start}-${hours.end} of project ${projectId} form no daily window; scheduling on continuous time`,
@@ -849,12 +888,9 @@ export async function recalculateSchedule(
     const updatedItems = computeSchedule(items, hours);
 
     if (updatedItems.length > 0) {
-      // Inside the transaction above, on the same connection: one prepared statement is far
-      // cheaper per row than building a query for each.
-      const statement = sqlite.prepare(UPDATE_PLANNED_TIMES);
       const now = new Date().toISOString();
       for (const update of updatedItems) {
-        statement.run(update.planned_start_at, update.planned_end_at, now, update.id);
+        statements.writeTimes.run(update.planned_start_at, update.planned_end_at, now, update.id);
       }
     }
 
