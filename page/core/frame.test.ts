@@ -332,6 +332,18 @@ describe('App', () => {
     wrapper.unmount();
   });
 
+  it('moves the focus to the main area on the skip link and stays on the current route', async () => {
+    const { wrapper, router } = await mountApp();
+    const link = wrapper.find('.skip-link').element as HTMLAnchorElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    await flushPromises();
+    expect(click.defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('main-content');
+    expect(router.currentRoute.value.name).toBe('ProjectList');
+    wrapper.unmount();
+  });
+
   it('counts agent writes to the open project in one notice and reloads on its action', async () => {
     const { wrapper } = await mountApp();
     fake.handle('project:get', () => successResult(project({ id: 'p1' })));

@@ -131,10 +131,11 @@ describe('log lines', () => {
   it.each([
     [IpcChannels.AUTH_CHANGE_PASSWORD, ['old-pass', 'new-pass']],
     [IpcChannels.AUTH_PASSWORD_RESET_CONFIRM, ['reset-token', 'new-pass']],
+    [IpcChannels.TEAM_ACCEPT_INVITATION, ['new-pass-invitation-token']],
   ])('mask the positional secrets of %s', async (channel, args) => {
     fake.handle(channel, () => successResult(null));
     await invokeIpc(channel, ...args);
-    expect(logged[0]).toEqual([`[ipc] → ${channel}`, ['***', '***']]);
+    expect(logged[0]).toEqual([`[ipc] → ${channel}`, args.map(() => '***')]);
     expect(JSON.stringify(logged)).not.toContain('new-pass');
   });
 

@@ -11,10 +11,14 @@ export const IPC_ERROR = 'IPC_ERROR';
 const SECRET_KEY = /secret|password|token/i;
 const MASK = '***';
 
-/** Channels whose arguments are secrets by position: every argument is written masked. */
+/**
+ * Channels whose arguments are secrets by position: every argument is written masked. An
+ * invitation token admits whoever holds it to a team project, so it is kept out of the log too.
+ */
 const SECRET_ARGUMENT_CHANNELS: ReadonlySet<string> = new Set([
   IpcChannels.AUTH_CHANGE_PASSWORD,
   IpcChannels.AUTH_PASSWORD_RESET_CONFIRM,
+  IpcChannels.TEAM_ACCEPT_INVITATION,
 ]);
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -108,6 +112,7 @@ export async function invokeIpc<T = unknown>(channel: string, ...args: unknown[]
     console.log(`[ipc] ← ${channel}`, loggedAnswer);
     if (isIpcResult(answer)) return answer as IpcResult<T>;
     console.error(`[ipc] ← ${channel} returned non-IpcResult:`, loggedAnswer);
+    // The message may reach a toast, so it quotes the answer with its secrets masked.
     return failure(`Unexpected response from ${channel}: ${toJsonText(loggedAnswer)}`);
   } catch (reason) {
     const message = messageOf(reason);

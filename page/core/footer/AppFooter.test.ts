@@ -182,6 +182,50 @@ describe('agent-server card', () => {
     expect(text('[data-testid="mcp-copy-url"]')).toBe('URL kopieren');
   });
 
+  it('lets the keyboard reach the copy buttons through Tab and leave them with Tab or Escape', async () => {
+    useProjectsStore().activeProject = project({ id: 'p1', name: 'Alpha' });
+    await mountFooter({ status: running(), route: '/project/p1' });
+    const toggle = $('[data-testid="mcp-toggle"]')!;
+    const press = async (key: string, shiftKey = false) => {
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+      );
+      await wait(150);
+      await flushPromises();
+    };
+    toggle.focus();
+    await wait(220);
+    await flushPromises();
+    expect($('[data-testid="mcp-card"]')).not.toBeNull();
+
+    await press('Tab');
+    expect(document.activeElement).toBe($('[data-testid="mcp-copy-url"]'));
+    await press('Tab');
+    expect(document.activeElement).toBe($('[data-testid="mcp-copy-config"]'));
+    // The card stays open while the focus is inside, past the button's close delay.
+    expect($('[data-testid="mcp-card"]')).not.toBeNull();
+    await press('Tab', true);
+    await press('Tab', true);
+    expect(document.activeElement).toBe(toggle);
+
+    await press('Tab');
+    await press('Escape');
+    expect(document.activeElement).toBe(toggle);
+    await wait(250);
+    await flushPromises();
+    expect($('[data-testid="mcp-card"]')).toBeNull();
+
+    toggle.blur();
+    toggle.focus();
+    await wait(220);
+    await flushPromises();
+    await press('Tab');
+    await press('Tab');
+    await press('Tab');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Version info');
+    expect($('[data-testid="mcp-card"]')).toBeNull();
+  });
+
   it('sets no mark when the clipboard refuses the write', async () => {
     clipboardFails = true;
     useProjectsStore().activeProject = project({ id: 'p1', name: 'Alpha' });

@@ -98,14 +98,15 @@ describe('projects', () => {
     expect(store.activeProject).toBeNull();
   });
 
-  it('tells a team project only by the list', async () => {
+  it('tells a team project by id from the list, and without an id from the open project', async () => {
     const store = useProjectsStore();
+    expect(store.isTeamProject()).toBe(false);
     fake.handle('project:get', () => successResult(project({ id: 't1', sync_mode: 'team' })));
     fake.handle('project:list', () =>
       successResult([{ ...project({ id: 't2', sync_mode: 'team' }), work_item_count: 1 }]),
     );
     await store.fetchProject('t1');
-    expect([store.isTeamProject('t1'), store.isTeamProject()]).toEqual([false, false]);
+    expect([store.isTeamProject('t1'), store.isTeamProject()]).toEqual([false, true]);
     await store.fetchProjects();
     expect([store.isTeamProject('t2'), store.isTeamProject('zz')]).toEqual([true, false]);
   });

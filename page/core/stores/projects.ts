@@ -20,10 +20,13 @@ export const useProjectsStore = defineStore('projects', () => {
   let requestedProjectId: string | null = null;
   let busy = 0;
 
+  /**
+   * With an id: whether that project of the list is a team project (false when the list does not
+   * hold it). Without one: whether the open project is.
+   */
   function isTeamProject(projectId?: string): boolean {
-    const id = projectId ?? activeProject.value?.id;
-    if (!id) return false;
-    return projects.value.find((project) => project.id === id)?.sync_mode === 'team';
+    if (projectId === undefined) return activeProject.value?.sync_mode === 'team';
+    return projects.value.find((project) => project.id === projectId)?.sync_mode === 'team';
   }
 
   /** Runs one action with the store busy and the error cleared; overlapping actions keep it busy. */

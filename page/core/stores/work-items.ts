@@ -167,6 +167,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
       return null;
     }
     const { item, scheduleUpdates } = result.data;
+    // An answer that arrives after the user switched to another context is not one of its rows.
     if (matchesActiveContext(item)) {
       workItems.value = replaceById(workItems.value, item.id, item) ?? [...workItems.value, item];
     }
