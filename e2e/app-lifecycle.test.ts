@@ -25,6 +25,8 @@ describe('a running application', () => {
   it('starts, migrates its database and shows the page', async () => {
     expect(first.logLines()[0]).toBe(`[app] Tessovane v${APP_VERSION} starting`);
     await first.waitForLine('[database] All migrations complete: ');
+    // With its window open, the start-up looks at auto-update, which a source checkout never does.
+    await first.waitForLine('[update] Skipping auto-update check (development mode)');
     expect(fs.statSync(path.join(first.userDataDir, 'anonymous', 'tessovane.db')).size).toBeGreaterThan(0);
 
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, makeTestRoot, type AppProcess } from './support/app-process.js';
 import {
   detailShare,
@@ -36,10 +36,14 @@ describe('the window on a display', () => {
     app = await launchApp({ root, display: display.display });
     const page = await app.connect();
     expect(await page.title()).toBe('Tessovane Desktop App');
+    // The page fills the whole window: no bar of the browser's (such as its notice about running
+    // without a sandbox as root) takes any of it.
+    expect(await page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight]')).toEqual([
+      1200, 800, 1200, 800,
+    ]);
 
     // The page paints after it has loaded (its splash fades in); look at the screen until the page's
-    // part of the window shows more than one colour. The top is left out: the frame, and as root
-    // Chromium's notice about its sandbox, sit there.
+    // part of the window shows more than one colour. The top, the page's header, is left out.
     const content = (area: Area): Area => ({
       x: area.x,
       y: area.y + 150,
@@ -62,6 +66,20 @@ describe('the window on a display', () => {
     expect(detailShare(screen, content(window!)), `the window is blank (${SCREENSHOT})`).toBeGreaterThan(
       0.001,
     );
+
+    // Made smaller than 1024 × 600, the window goes back to that size.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await vi.waitFor(
+      async () =>
+        expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({
+          width: 1024,
+          height: 600,
+        }),
+      { timeout: 10_000 },
+    );
+    await cdp.detach();
 
     expect(await app.stop()).toEqual({ code: 0, signal: null });
   });

@@ -30,10 +30,11 @@ build() {
   local name=$1
   shift
   mkdir -p "$stamps"
-  local started="$stamps/.$name.started"
-  touch "$started"
+  # A stamp of its own for this run: two builds started side by side must not take each other's.
+  local started
+  started=$(mktemp "$stamps/.$name.XXXXXX")
   echo "Building $name..." >&2
-  "$@"
+  "$@" || { rm -f "$started"; return 1; }
   mv "$started" "$stamps/$name"
 }
 

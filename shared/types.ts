@@ -149,6 +149,13 @@ export interface McpDataChangedEvent {
   tool: string;
 }
 
+/** The auto-update state pushed to the window: a release was found, or it has been downloaded. */
+export interface AppUpdateStatus {
+  status: 'available' | 'downloaded';
+  /** With "downloaded" only: the release name the update service reported, when it reported one. */
+  version?: string;
+}
+
 /** The JSON body of every webhook request, keys in sending order. */
 export interface WebhookPayload {
   event: 'work_item.status_changed' | 'webhook.test';

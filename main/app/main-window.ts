@@ -8,6 +8,8 @@ import { bridgeScriptFile, pageFolder } from './paths.js';
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;
+export const MAIN_WINDOW_MIN_WIDTH = 1024;
+export const MAIN_WINDOW_MIN_HEIGHT = 600;
 
 /** The one main window, or null while none exists. */
 let mainWindow: ShellWindow | null = null;
@@ -26,6 +28,8 @@ export async function createMainWindow(): Promise<ShellWindow> {
   const win = await openWindow({
     width: MAIN_WINDOW_WIDTH,
     height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_MIN_WIDTH,
+    minHeight: MAIN_WINDOW_MIN_HEIGHT,
     pageDir: pageFolder(),
     bridgeScriptPath: bridgeScriptFile(),
     profileDir: path.join(getUserDataDir(), 'browser-profile'),

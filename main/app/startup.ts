@@ -7,6 +7,7 @@ import { setMcpDataChangedListener, setMcpStatusListener } from '../mcp/mcp-serv
 import { app } from '../shell/app.js';
 import { showErrorBox } from '../shell/dialogs.js';
 import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
+import { setupAutoUpdater } from './auto-updater.js';
 import { createMainWindow, getMainWindow } from './main-window.js';
 
 /** The signed-in state the start-up needs: whether someone is signed in, and whose file to open. */
@@ -112,7 +113,8 @@ export async function onAppReady(): Promise<void> {
     return;
   }
 
-  // Auto-update: `setupAutoUpdater(getMainWindow())` joins here once the updater exists.
+  const win = getMainWindow();
+  if (win) setupAutoUpdater(win);
 
   // Sync forwarding: `forwardSyncEvents(syncService)` joins here once the sync manager exists.
 

@@ -10,6 +10,7 @@ import { closeDatabase } from '../database/database.js';
 import { onLogRecord } from '../logger.js';
 import { setMcpPortRangeForTests, stopMcpServer } from '../mcp/mcp-server.js';
 import { ipcMain } from '../shell/ipc.js';
+import { setUpdateServiceForTests } from '../shell/updater.js';
 import {
   REGISTRATION_ORDER,
   WAITING_CHANNELS,
@@ -109,6 +110,28 @@ describe('inline handlers', () => {
   it('app:get-version answers the package version bare', async () => {
     const pkg = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string };
     expect(await request(C.APP_GET_VERSION)).toBe(pkg.version);
+  });
+
+  it('app:restart-to-update hands quit-and-install to the update service and answers nothing', async () => {
+    const calls: string[] = [];
+    setUpdateServiceForTests({
+      isSupported: true,
+      setFeedURL: () => {},
+      checkForUpdates: () => {},
+      quitAndInstall: () => void calls.push('quitAndInstall'),
+      on() {
+        return this;
+      },
+      off() {
+        return this;
+      },
+    });
+    try {
+      expect(await ipcMain.invoke(C.APP_RESTART_TO_UPDATE, [])).toEqual({ ok: true, value: undefined });
+      expect(calls).toEqual(['quitAndInstall']);
+    } finally {
+      setUpdateServiceForTests(null);
+    }
   });
 
   it('schedule:recalculate answers the recalculation, and an empty one for a project without items', async () => {

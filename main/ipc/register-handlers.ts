@@ -1,6 +1,7 @@
 import { ErrorCode } from '../../shared/error-codes.js';
 import { IpcChannels as C, REQUEST_CHANNELS, type RequestChannel } from '../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../shared/ipc-result.js';
+import { restartToUpdate } from '../app/auto-updater.js';
 import { logger } from '../logger.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
 import * as dependencies from '../services/dependency-service.js';
@@ -32,8 +33,6 @@ export function forward(fn: ServiceFunction): IpcHandler {
  * request on them fails on the page like a request on a push channel.
  */
 export const WAITING_CHANNELS: readonly RequestChannel[] = [
-  // auto-updater: restartToUpdate
-  C.APP_RESTART_TO_UPDATE,
   // cloud: auth-api, auth-state, database switch
   C.AUTH_LOGIN,
   C.AUTH_REGISTER,
@@ -160,6 +159,10 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     [C.PROJECT_IMPORT]: forward(transfer.importProject),
     [C.WORK_ITEM_EXPORT_EXCEL]: forward(excel.exportWorkItemsExcel),
 
+    // Quits into the installer; the request gets no value back.
+    [C.APP_RESTART_TO_UPDATE]: () => {
+      restartToUpdate();
+    },
     // The version is answered bare, not in an envelope.
     [C.APP_GET_VERSION]: () => app.getVersion(),
 

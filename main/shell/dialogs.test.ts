@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLogRecord, resetLogger } from '../logger.js';
 import { showErrorBox, showOpenDialog, showSaveDialog } from './dialogs.js';
 
@@ -78,5 +79,60 @@ describe('native dialogs without a display', () => {
       process.stderr.write = write;
     }
     expect(written.join('')).toBe('No Browser Found\n\nInstall Chromium.\n');
+  });
+});
+
+describe('native dialogs', () => {
+  it('do not outlive the application: an open dialog ends when the process exits', async () => {
+    // A zenity that shows its dialog for a minute, noting its process id.
+    const bin = path.join(dir, 'bin');
+    const pidFile = path.join(dir, 'zenity.pid');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\n[ "$1" = --version ] && exit 0\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 60\n`,
+      { mode: 0o755 },
+    );
+    const module = path.join(import.meta.dirname, 'dialogs.ts');
+    const app = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        `const { showOpenDialog } = await import(${JSON.stringify(module)});
+         void showOpenDialog({ title: 'Projekt importieren' });
+         const fs = await import('node:fs');
+         const wait = () => (fs.existsSync(${JSON.stringify(pidFile)}) ? process.exit(0) : setTimeout(wait, 20));
+         wait();`,
+      ],
+      {
+        env: {
+          ...process.env,
+          PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+          DISPLAY: ':0',
+          TESSOVANE_DIALOG_ANSWERS: '',
+          TESSOVANE_USER_DATA_DIR: dir,
+          TESSOVANE_LOG_CONSOLE: '0',
+        },
+        stdio: 'ignore',
+      },
+    );
+    expect(await new Promise((resolve) => app.once('exit', resolve))).toBe(0);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    // Gone, or a zombie waiting to be reaped by whoever inherited it: no dialog either way.
+    const running = () => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitFor(() => expect(running()).toBe(false), { timeout: 5000 });
+    } finally {
+      if (running()) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { logger } from '../logger.js';
 
@@ -70,10 +70,17 @@ function canShowZenity(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && hasZenity();
 }
 
+/** The file dialogs still open: a dialog must not outlive the application that asked for it. */
+const openDialogs = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of openDialogs) child.kill();
+});
+
 /** Runs zenity and answers its printed line, or null when the user canceled (or zenity failed). */
 function runZenity(args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile('zenity', args, { encoding: 'utf8' }, (err, stdout) => {
+    const child = execFile('zenity', args, { encoding: 'utf8' }, (err, stdout) => {
+      openDialogs.delete(child);
       if (err) {
         // Exit code 1 is the user's cancel; anything else is worth a line in the log.
         if ((err as { code?: unknown }).code !== 1) {
@@ -84,6 +91,7 @@ function runZenity(args: string[]): Promise<string | null> {
       }
       resolve(stdout.replace(/\r?\n$/, ''));
     });
+    openDialogs.add(child);
   });
 }
 

@@ -62,6 +62,69 @@ describe('single instance', () => {
     expect(received).toEqual([['node', 'second']]);
   });
 
+  it('lets only one of several launches at the same moment take over a stale socket', async () => {
+    // Each launch is a process of its own, waiting for "go" so that all start their attempt at once.
+    const module = path.join(import.meta.dirname, 'single-instance.ts');
+    const child = `
+      const { requestSingleInstance } = await import(${JSON.stringify(module)});
+      process.stdin.once('data', async () => {
+        const outcome = await requestSingleInstance(${JSON.stringify(dir)}, ['node', 'launch'], () => {});
+        console.log(outcome.kind);
+      });
+      console.log('ready');`;
+    const launch = () => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', child], {
+        env: { ...process.env, TESSOVANE_USER_DATA_DIR: dir, TESSOVANE_LOG_CONSOLE: '0' },
+      });
+      const lines: string[] = [];
+      const next = () =>
+        new Promise<string>((resolve, reject) => {
+          const take = () => (lines.length ? resolve(lines.shift()!) : setTimeout(take, 10));
+          proc.once('exit', (code) => lines.length === 0 && reject(new Error(`launch ended (${code})`)));
+          take();
+        });
+      proc.stdout
+        .setEncoding('utf8')
+        .on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+      return { proc, next };
+    };
+
+    // The socket of a crashed instance to begin with; each round's killed launches leave theirs.
+    const socketPath = singleInstanceSocketPath(dir);
+    const crashed = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => crashed.stdout.once('data', resolve));
+    crashed.kill('SIGKILL');
+    await new Promise((resolve) => crashed.once('exit', resolve));
+
+    for (let round = 0; round < 8; round++) {
+      const launches = [launch(), launch(), launch()];
+      try {
+        for (const { next } of launches) expect(await next()).toBe('ready');
+        for (const { proc } of launches) proc.stdin.write('go\n');
+        const outcomes = await Promise.all(launches.map(({ next }) => next()));
+        expect(outcomes.sort(), `round ${round}`).toEqual(['primary', 'secondary', 'secondary']);
+      } finally {
+        for (const { proc } of launches) proc.kill('SIGKILL');
+        await Promise.all(
+          launches.map(({ proc }) => proc.exitCode ?? new Promise((r) => proc.once('exit', r))),
+        );
+      }
+      expect(fs.existsSync(socketPath)).toBe(true);
+    }
+  }, 60_000);
+
+  it('takes over past a takeover lock left by a launch that ended while holding it', async () => {
+    const lockFile = `${singleInstanceSocketPath(dir)}.lock`;
+    fs.writeFileSync(lockFile, '');
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(lockFile, aMinuteAgo, aMinuteAgo);
+    await primary();
+    expect(fs.existsSync(lockFile)).toBe(false);
+  });
+
   it('removes its socket on release, so the next launch becomes the running instance', async () => {
     const lock = await primary();
     await lock.release();

@@ -161,6 +161,44 @@ async function listenAsOwner(
   };
 }
 
+/** A takeover lock older than this was left by a launch that ended while it held it. */
+const TAKEOVER_LOCK_STALE_MS = 10_000;
+/** How long a launch waits for another one that is taking over at the same moment. */
+const TAKEOVER_WAIT_MS = 15_000;
+const TAKEOVER_RETRY_MS = 50;
+
+/**
+ * Only the holder of the takeover lock (a file created exclusively beside the socket) removes or
+ * creates the socket file. Without it, two launches that find the same stale socket could each
+ * remove it, one of them removing the fresh socket the other has just created, and both would run.
+ * Named pipes leave nothing behind when their owner dies, so Windows needs no such lock.
+ */
+function takeoverLock(socketPath: string): { acquire(): boolean; release(): void } {
+  if (process.platform === 'win32') return { acquire: () => true, release: () => {} };
+  const lockPath = `${socketPath}.lock`;
+  return {
+    acquire() {
+      try {
+        fs.closeSync(fs.openSync(lockPath, 'wx', 0o600));
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      try {
+        if (Date.now() - fs.statSync(lockPath).mtimeMs > TAKEOVER_LOCK_STALE_MS) {
+          fs.rmSync(lockPath, { force: true });
+        }
+      } catch {
+        // released meanwhile
+      }
+      return false;
+    },
+    release() {
+      fs.rmSync(lockPath, { force: true });
+    },
+  };
+}
+
 /**
  * Become the one instance for `userDataDir`, or hand `argv` to the one that runs.
  * Throws only when the socket can be neither reached nor created.
@@ -172,20 +210,36 @@ export async function requestSingleInstance(
 ): Promise<SingleInstanceOutcome> {
   const socketPath = singleInstanceSocketPath(userDataDir);
   if (process.platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  const takeover = takeoverLock(socketPath);
+  const secondary = (result: ConnectResult): SingleInstanceOutcome => ({
+    kind: 'secondary',
+    handedOver: result === 'handed-over',
+  });
 
-  for (let attempt = 0; attempt < 5; attempt++) {
+  const deadline = Date.now() + TAKEOVER_WAIT_MS;
+  for (;;) {
     const result = await handOver(socketPath, argv);
-    if (result !== 'no-listener') return { kind: 'secondary', handedOver: result === 'handed-over' };
-    try {
-      return { kind: 'primary', lock: await listenAsOwner(socketPath, onSecondInstance) };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    if (result !== 'no-listener') return secondary(result);
+    if (takeover.acquire()) {
+      try {
+        // Asked again under the lock: another launch may have taken over since.
+        const again = await handOver(socketPath, argv);
+        if (again !== 'no-listener') return secondary(again);
+        if (process.platform !== 'win32' && fs.existsSync(socketPath)) {
+          logger.info('[app] Removing a stale single-instance socket');
+          fs.rmSync(socketPath, { force: true });
+        }
+        try {
+          return { kind: 'primary', lock: await listenAsOwner(socketPath, onSecondInstance) };
+        } catch (err) {
+          // A pipe that another launch has created this very moment: hand over to it next time.
+          if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        }
+      } finally {
+        takeover.release();
+      }
     }
-    // The socket file exists. Someone may have just started listening on it; otherwise it is stale.
-    const again = await handOver(socketPath, argv);
-    if (again !== 'no-listener') return { kind: 'secondary', handedOver: again === 'handed-over' };
-    logger.info('[app] Removing a stale single-instance socket');
-    fs.rmSync(socketPath, { force: true });
+    if (Date.now() > deadline) throw new Error(`Cannot take the single-instance lock at ${socketPath}`);
+    await new Promise((resolve) => setTimeout(resolve, TAKEOVER_RETRY_MS));
   }
-  throw new Error(`Cannot take the single-instance lock at ${socketPath}`);
 }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onLogRecord, resetLogger } from '../logger.js';
 import { ipcMain } from './ipc.js';
 import {
@@ -148,6 +148,46 @@ describe('the window', () => {
     // Pushes without a window are dropped quietly.
     expect(() => sendToWindow('sync:status-changed', 'disconnected')).not.toThrow();
     expect(await win.send('sync:status-changed', 'disconnected')).toBe(false);
+  });
+
+  it('keeps the window at its minimum size when it is made smaller', async () => {
+    port = await freePort();
+    const win = await openWindow(options({ remoteDebuggingPort: port, minWidth: 1024, minHeight: 600 }));
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages()[0]!;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const size = async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return [bounds.width, bounds.height];
+      };
+      expect(await size()).toEqual([1200, 800]);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+      await vi.waitFor(async () => expect(await size()).toEqual([1024, 600]), { timeout: 10_000 });
+      // Larger than the minimum in one direction only: the other is set back.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 300 } });
+      await vi.waitFor(async () => expect(await size()).toEqual([1100, 600]), { timeout: 10_000 });
+    } finally {
+      await browser.close().catch(() => {});
+      await win.close();
+    }
+  });
+
+  it('says so when a window is to be shown but there is no display, and starts no browser', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    const profileDir = path.join(dir, 'profile-no-display');
+    try {
+      await expect(openWindow(options({ headless: false, profileDir }))).rejects.toThrow(
+        'There is no display to show the window on (neither DISPLAY nor WAYLAND_DISPLAY is set). ' +
+          'Start Tessovane in a desktop session, under xvfb-run, or with --headless.',
+      );
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value !== undefined) process.env[key] = value;
+    }
+    expect(fs.existsSync(profileDir)).toBe(false);
   });
 
   it('reports closed once when the user closes the window', async () => {

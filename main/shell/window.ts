@@ -197,6 +197,12 @@ export interface WindowOptions {
   /** Chromium's profile folder. */
   profileDir: string;
   headless: boolean;
+  /**
+   * The smallest size the window keeps. Chromium knows no minimum size of its own, so a window made
+   * smaller is set back to it.
+   */
+  minWidth?: number;
+  minHeight?: number;
   /** Passed to Chromium so that tests can attach over CDP; null for none. */
   remoteDebuggingPort?: number | null;
   /** The browser executable; found on PATH when absent. */
@@ -284,6 +290,43 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
   }
 
+  /**
+   * Keep the window at least `minWidth` × `minHeight`: a normal (not minimised, maximised or full
+   * screen) window made smaller is set back to the minimum. A size that the window manager forces
+   * again right after a correction is left alone, so the two never fight over it.
+   */
+  async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {
+    const cdp = await this.session();
+    let refused: string | null = null;
+    let checking = Promise.resolve();
+    const check = async () => {
+      if (this.destroyed) return;
+      const windowId = await this.windowId();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const width = bounds.width ?? 0;
+      const height = bounds.height ?? 0;
+      if (bounds.windowState !== 'normal' || (width >= minWidth && height >= minHeight)) {
+        refused = null;
+        return;
+      }
+      const size = `${width}x${height}`;
+      if (size === refused) return;
+      refused = size;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      });
+    };
+    cdp.on('Page.frameResized', () => {
+      checking = checking.then(check).catch((err: unknown) => {
+        if (!this.destroyed)
+          logger.debug('[window] Keeping the minimum size failed:', err instanceof Error ? err.message : err);
+      });
+    });
+    await cdp.send('Page.enable');
+    await check();
+  }
+
   async restore(): Promise<void> {
     if (this.destroyed) return;
     try {
@@ -335,7 +378,7 @@ export function sendToWindow(channel: string, payload: unknown): void {
   void win.send(channel, payload);
 }
 
-function chromiumArgs(options: WindowOptions): string[] {
+function chromiumArgs(options: WindowOptions, sandbox: boolean): string[] {
   const args = [
     // An empty document to start with: the page itself loads once its routes exist. (Chromium
     // opens about:blank as a plain tab, not as an app window.)
@@ -347,6 +390,8 @@ function chromiumArgs(options: WindowOptions): string[] {
     '--disable-sync',
     '--disable-quic',
   ];
+  // Without its sandbox Chromium puts a warning bar over the page that the user can do nothing about.
+  if (!sandbox) args.push('--test-type');
   if (options.headless) args.push('--disable-gpu');
   if (options.remoteDebuggingPort) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   return args;
@@ -404,17 +449,30 @@ async function guarded(route: Route, pageDir: string): Promise<void> {
 export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
   const executablePath = options.browserPath ?? findBrowser();
   if (!executablePath) throw new BrowserNotFoundError(browserMissingMessage());
+  if (
+    !options.headless &&
+    process.platform === 'linux' &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY
+  ) {
+    // Chromium would start and end at once, with a message about itself rather than the cause.
+    throw new Error(
+      'There is no display to show the window on (neither DISPLAY nor WAYLAND_DISPLAY is set). ' +
+        'Start Tessovane in a desktop session, under xvfb-run, or with --headless.',
+    );
+  }
   fs.mkdirSync(options.profileDir, { recursive: true });
   prepareProfile(options.profileDir);
+  // Chromium refuses its sandbox to root; everyone else keeps it.
+  const sandbox = process.getuid?.() !== 0;
 
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    args: chromiumArgs(options, sandbox),
     // The app window is the only start page; a plain tab beside it would be a second window.
     ignoreDefaultArgs: ['about:blank'],
-    // Chromium refuses its sandbox to root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandbox,
     viewport: null,
     serviceWorkers: 'block',
     acceptDownloads: false,
@@ -451,6 +509,17 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
     page.on('crash', () => logger.error('[window] The page crashed'));
     page.on('pageerror', (err) => logger.warn('[window] Page error:', err.message));
 
+    if (options.minWidth || options.minHeight) {
+      // A window without its minimum still works: no reason to fail the start for it.
+      await win
+        .keepMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0)
+        .catch((err: unknown) =>
+          logger.warn(
+            '[window] The minimum window size is not kept:',
+            err instanceof Error ? err.message : err,
+          ),
+        );
+    }
     await page.goto(APP_URL);
     current = win;
     return win;
