@@ -19,7 +19,7 @@ describe('a running application', () => {
 
   afterAll(async () => {
     await first?.kill();
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('starts, migrates its database and shows the page', async () => {
@@ -218,7 +218,7 @@ describe('closing the window', () => {
       ]);
     } finally {
       await app.kill();
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });
@@ -231,7 +231,7 @@ describe('a start that cannot go on', () => {
   });
 
   afterAll(() => {
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('shows the error box for a failed migration and opens no window', async () => {

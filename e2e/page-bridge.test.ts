@@ -21,7 +21,7 @@ describe('the page bridge in the application', () => {
 
   afterAll(async () => {
     await app?.kill();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   function invoke(channel: unknown, ...args: unknown[]): Promise<Settled> {

@@ -49,7 +49,7 @@ describe('the page frame in the running application', () => {
 
   afterAll(async () => {
     await app?.kill();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('shows the splash screen over the frame, then the project list', async () => {

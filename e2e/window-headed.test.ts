@@ -29,7 +29,7 @@ describe('the window on a display', () => {
   afterAll(async () => {
     await app?.kill();
     await display?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('shows the page in a 1200 × 800 window', async () => {
