@@ -15,6 +15,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'run-service', run: async () => (await import('./run-service.bench.js')).runRunServiceBench() },
   { name: 'mcp', run: async () => (await import('./mcp.bench.js')).runMcpBench() },
   { name: 'page-stores', run: async () => (await import('./page-stores.bench.js')).runPageStoresBench() },
+  { name: 'table-scroll', run: async () => (await import('./table-scroll.bench.js')).runTableScrollBench() },
+  { name: 'edit-latency', run: async () => (await import('./edit-latency.bench.js')).runEditLatencyBench() },
 ];
 
 const wanted = process.argv.slice(2);
