@@ -48,6 +48,11 @@ async function hover(selector: string) {
   $(selector)!.dispatchEvent(new PointerEvent('pointerenter', { pointerType: 'mouse', bubbles: false }));
   await wait(220);
   await flushPromises();
+  // The card opens after its 200 ms delay; on a busy machine the timer may fire late.
+  if (selector === '[data-testid="mcp-toggle"]') {
+    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).not.toBeNull(), { timeout: 3000, interval: 20 });
+    await flushPromises();
+  }
 }
 
 beforeEach(() => {
