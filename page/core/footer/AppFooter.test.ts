@@ -50,7 +50,10 @@ async function hover(selector: string) {
   await flushPromises();
   // The card opens after its 200 ms delay; on a busy machine the timer may fire late.
   if (selector === '[data-testid="mcp-toggle"]') {
-    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).not.toBeNull(), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).not.toBeNull(), {
+      timeout: 3000,
+      interval: 20,
+    });
     await flushPromises();
   }
 }
@@ -199,9 +202,11 @@ describe('agent-server card', () => {
       await flushPromises();
     };
     toggle.focus();
-    await wait(220);
+    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).not.toBeNull(), {
+      timeout: 3000,
+      interval: 20,
+    });
     await flushPromises();
-    expect($('[data-testid="mcp-card"]')).not.toBeNull();
 
     await press('Tab');
     expect(document.activeElement).toBe($('[data-testid="mcp-copy-url"]'));
@@ -216,13 +221,14 @@ describe('agent-server card', () => {
     await press('Tab');
     await press('Escape');
     expect(document.activeElement).toBe(toggle);
-    await wait(250);
-    await flushPromises();
-    expect($('[data-testid="mcp-card"]')).toBeNull();
+    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).toBeNull(), { timeout: 3000, interval: 20 });
 
     toggle.blur();
     toggle.focus();
-    await wait(220);
+    await vi.waitFor(() => expect($('[data-testid="mcp-card"]')).not.toBeNull(), {
+      timeout: 3000,
+      interval: 20,
+    });
     await flushPromises();
     await press('Tab');
     await press('Tab');
@@ -306,7 +312,11 @@ describe('settings popover', () => {
     await mountFooter();
     $('[aria-label="Settings"]')!.click();
     await flushPromises();
-    await wait(30); // the popover positions itself before it renders its content
+    // The popover positions itself before it renders its content.
+    await vi.waitFor(() => expect($('[data-testid="settings-popover"]')).not.toBeNull(), {
+      timeout: 3000,
+      interval: 10,
+    });
     const popover = $('[data-testid="settings-popover"]')!;
     expect(popover.textContent).toContain('Erscheinungsbild');
     expect(popover.textContent).toContain('Enables experimental features like Flow view');
