@@ -308,7 +308,8 @@ async function importFrom(file: string) {
 
 function writeFile(content: unknown): string {
   const file = path.join(temp.dir, `${crypto.randomUUID()}.json`);
-  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  const raw = typeof content === 'string' || Buffer.isBuffer(content);
+  fs.writeFileSync(file, raw ? content : JSON.stringify(content));
   return file;
 }
 
@@ -584,11 +585,11 @@ describe('importProject', () => {
     expect(rows.items.every((i) => i.run_id === null && i.variant_id === null)).toBe(true);
   });
 
-  it('imports a project with more rows than one statement can bind', async () => {
+  it('round-trips a project of 20,000 items, far more rows than one statement can bind', async () => {
     const db = getDb();
     const projectId = crypto.randomUUID();
     await db.insertInto('projects').values({ id: projectId, name: 'Large' }).execute();
-    const count = 2000;
+    const count = 20_000;
     const start = item(projectId, { title: 'START', is_system: 1 });
     const parent = item(projectId, { title: 'Parent', sort_order: 1 });
     const children = Array.from({ length: count }, (_, i) =>
@@ -695,6 +696,12 @@ describe('importProject', () => {
         'File is not valid JSON',
       ],
       ['an empty file', () => '', ErrorCode.IMPORT_INVALID_FILE, 'File is not valid JSON'],
+      [
+        '50 MB of garbage',
+        () => crypto.randomBytes(50 * 1024 * 1024),
+        ErrorCode.IMPORT_INVALID_FILE,
+        'File is not valid JSON',
+      ],
     ])('%s', async (_label, content, code, message) => {
       await seedProject();
       const before = snapshot();
@@ -718,6 +725,14 @@ describe('importProject', () => {
       ['a missing id', () => withItem({ id: undefined })],
       ['two items with one id', () => withItem({ id: 'w1' })],
       ['an item that is its own ancestor', () => withItem({ parent_id: 'w2' })],
+      [
+        'a START time that does not read as a time',
+        () => {
+          const file = valid();
+          file.workItems[0]!.planned_start_at = 'next monday';
+          return file;
+        },
+      ],
       [
         'a project without a name',
         () => ({ ...valid(), project: { working_hours_start: '08:00', working_hours_end: '17:00' } }),

@@ -9,7 +9,12 @@ import { getDb } from '../database/database.js';
 import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
-import { recalculateSchedule } from './schedule-engine.js';
+import {
+  computeSchedule,
+  recalculateSchedule,
+  type ScheduleDependency,
+  type ScheduleItem,
+} from './schedule-engine.js';
 import { workingHoursProblem } from './working-hours.js';
 
 const TAG = '[project-transfer-service]';
@@ -185,7 +190,52 @@ function readImportData(value: unknown): ImportData | null {
   ];
   if (!lists.every(hasUniqueIds)) return null;
   if (hasParentCycle(data.workItems)) return null;
+  if (!templateSchedules(data)) return null;
   return data;
+}
+
+/**
+ * True when the template of the file can be scheduled. The import recalculates it after its
+ * commit; a file that would make that fail (an unreadable START time, say) is refused before
+ * anything is written, so that a failed import never leaves a project behind.
+ */
+function templateSchedules(data: ImportData): boolean {
+  const template = data.workItems
+    .filter((w) => w.run_id === null || w.run_id === undefined)
+    .sort((a, b) => a.sort_order - b.sort_order);
+  const byId = new Map<string, ScheduleItem & { dependencies: ScheduleDependency[] }>();
+  const items = template.map((w) => {
+    const item = {
+      id: w.id,
+      parent_id: w.parent_id ?? null,
+      duration_minutes: w.duration_minutes,
+      can_run_overnight: w.can_run_overnight,
+      is_system: w.is_system,
+      sort_order: w.sort_order,
+      planned_start_at: w.planned_start_at ?? null,
+      planned_end_at: w.planned_end_at ?? null,
+      dependencies: [] as ScheduleDependency[],
+    };
+    byId.set(item.id, item);
+    return item;
+  });
+  for (const d of data.dependencies) {
+    byId.get(d.to_id)?.dependencies.push({
+      from_id: d.from_id,
+      dependency_type: d.dependency_type,
+      group_id: d.group_id,
+    });
+  }
+  try {
+    computeSchedule(items, {
+      start: data.project.working_hours_start,
+      end: data.project.working_hours_end,
+    });
+    return true;
+  } catch (err) {
+    logger.warn(`${TAG} Import refused: its template cannot be scheduled:`, err);
+    return false;
+  }
 }
 
 /** An old-to-new id map with a fresh id for every row. */

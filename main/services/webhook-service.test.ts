@@ -152,14 +152,26 @@ function signatureOf(body: string, secret: string): string {
   return `sha256=${crypto.createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
 }
 
-function waitForLog(match: (record: LogRecord) => boolean, count = 1): Promise<LogRecord[]> {
+/** Verifies a signature header the way a receiver should: HMAC of the raw body, constant-time compare. */
+function signatureHolds(header: unknown, body: string, secret: string): boolean {
+  if (typeof header !== 'string') return false;
+  const expected = Buffer.from(signatureOf(body, secret), 'utf8');
+  const given = Buffer.from(header, 'utf8');
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+function waitForLog(
+  match: (record: LogRecord) => boolean,
+  count = 1,
+  timeoutMs = 5000,
+): Promise<LogRecord[]> {
   return new Promise((resolve, reject) => {
     const found = () => logs.filter(match);
     if (found().length >= count) return resolve(found());
     const timer = setTimeout(() => {
       stop();
       reject(new Error(`log line not seen; saw: ${logs.map((l) => l.line).join('\n')}`));
-    }, 5000);
+    }, timeoutMs);
     const stop = onLogRecord(() => {
       if (found().length < count) return;
       clearTimeout(timer);
@@ -202,7 +214,12 @@ describe('status deliveries', () => {
     expect(request!.method).toBe('POST');
     expect(request!.headers['content-type']).toBe('application/json');
     // The stored secret is used as stored, blanks included.
-    expect(request!.headers['x-tessovane-signature']).toBe(signatureOf(request!.body, 'k3y with spaces '));
+    expect(signatureHolds(request!.headers['x-tessovane-signature'], request!.body, 'k3y with spaces ')).toBe(
+      true,
+    );
+    expect(signatureHolds(request!.headers['x-tessovane-signature'], request!.body, 'k3y with spaces')).toBe(
+      false,
+    );
     expect(request!.headers['x-tessovane-signature']).toMatch(/^sha256=[0-9a-f]{64}$/);
     expect(request!.body).toBe(JSON.stringify(JSON.parse(request!.body)));
 
@@ -331,27 +348,33 @@ describe('deliveries of a status change', () => {
       ].sort(),
     );
     for (const p of closing) expect(p.run).toEqual({ id: run.id, name: 'Rehearsal 1', status: 'active' });
-    for (const r of all) expect(r.headers['x-tessovane-signature']).toBe(signatureOf(r.body, 's'));
+    for (const r of all) expect(signatureHolds(r.headers['x-tessovane-signature'], r.body, 's')).toBe(true);
   });
 
   it('a receiver that drops or stalls every request never fails or holds up the status change', async () => {
     const projectId = await insertProject();
     const { a, b } = await insertRun(projectId);
 
+    const dispatchFailed = (l: LogRecord) =>
+      l.message.startsWith('[webhook-service] Failed to dispatch webhook for work item');
     receiver.behave({ fail: true });
     const started = await updateWorkItemStatus({ id: a.id, status: 'active' });
     expect(data(started).item.status).toBe('active');
-    await waitForLog((l) =>
-      l.message.startsWith('[webhook-service] Failed to dispatch webhook for work item'),
-    );
+    await waitForLog(dispatchFailed);
 
-    // A receiver that never answers: the change answers while its deliveries are still in flight.
+    // A receiver that never answers: the change answers while its deliveries are still in
+    // flight, and each delivery is given up after the real five-second limit.
     receiver.behave({ delayMs: Infinity });
+    const sentAt = Date.now();
     const closed = data(await updateWorkItemStatus({ id: a.id, status: 'closed' }));
     expect(closed.item.status).toBe('closed');
     expect(closed.updatedSuccessors.map((s) => s.id)).toContain(b.id);
     await receiver.waitForRequests(4);
-  });
+    expect(logs.filter(dispatchFailed)).toHaveLength(1);
+    const givenUp = await waitForLog(dispatchFailed, receiver.requests.length, 15_000);
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(WEBHOOK_TIMEOUT_MS - 50);
+    expect(givenUp).toHaveLength(receiver.requests.length);
+  }, 20_000);
 });
 
 describe('testWebhook', () => {
