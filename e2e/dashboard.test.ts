@@ -24,7 +24,14 @@ const READ_TOOLS = [
 /** The few browser globals the page scripts below use; this file is compiled without the DOM types. */
 interface PageGlobals {
   location: { hash: string };
-  document: { querySelector(selector: string): unknown; activeElement: { id: string } | null };
+  document: {
+    querySelector(selector: string): unknown;
+    activeElement: {
+      id: string;
+      getAttribute(name: string): string | null;
+      closest(selector: string): { getAttribute(name: string): string | null } | null;
+    } | null;
+  };
   navigator: { clipboard: { readText(): Promise<string> } };
 }
 
@@ -57,6 +64,17 @@ async function ensureProjectOpen(page: Page, projectId: string): Promise<void> {
     };
     if (projects.activeProject?.id !== id) await projects.fetchProject(id);
   }, projectId);
+}
+
+/** The focused element's test id, and the project of the card it is in. */
+function focused(page: Page): Promise<{ testId: string | null; projectId: string | null }> {
+  return page.evaluate(() => {
+    const active = (globalThis as unknown as PageGlobals).document.activeElement;
+    return {
+      testId: active?.getAttribute('data-testid') ?? null,
+      projectId: active?.closest('[data-project-id]')?.getAttribute('data-project-id') ?? null,
+    };
+  });
 }
 
 function cardNames(page: Page): Promise<string[]> {
@@ -107,6 +125,15 @@ describe('the project list and the agent-server card in the running application'
     await dialog.getByLabel('Project Name').press('Enter');
     await page.waitForURL(/#\/project\/[0-9a-f-]{36}$/);
     projectId = new URL(page.url()).hash.replace('#/project/', '');
+    // The dialog's trigger went with the list: the keyboard is on the new project's first cell.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const active = (globalThis as unknown as PageGlobals).document.activeElement;
+          return `${active?.getAttribute('data-row')}/${active?.getAttribute('data-col')}`;
+        }),
+      )
+      .toBe('0/0');
 
     await backToList(page);
     expect(await cardNames(page)).toEqual(['Cutover Q3']);
@@ -125,6 +152,8 @@ describe('the project list and the agent-server card in the running application'
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['Cutover Q3 – Rechenzentrum']);
+    // The list was shown afresh while the change was saved; the keyboard is back on the card's button.
+    await expect.poll(() => focused(page)).toEqual({ testId: 'project-card-edit', projectId });
 
     // The list loaded afresh shows what the main process stored.
     await page.reload();
@@ -198,6 +227,8 @@ describe('the project list and the agent-server card in the running application'
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.locator('[data-testid="projects-empty"]').waitFor();
+    // With the card gone, the keyboard goes to "New Project" rather than to the page's body.
+    await expect.poll(() => focused(page)).toEqual({ testId: 'new-project', projectId: null });
 
     await page.reload();
     await projectList(page);
