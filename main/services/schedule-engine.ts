@@ -2,6 +2,7 @@ import type { ScheduleUpdate, WorkingHours } from '../../shared/types.js';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { getDb, getSqlite } from '../database/database.js';
 import { logger } from '../logger.js';
+import { ScratchArrays } from './schedule-scratch.js';
 
 /** What one recalculation answers. */
 export interface ScheduleRecalcResult {
@@ -88,6 +89,9 @@ const localDays = new Map<number, LocalDay>();
 let lastDay = Number.NaN;
 let lastDayRecord: LocalDay = { offset: 0, steady: false };
 let lastOffset = 0;
+// The last answer of toLocal, [utc, local]: placing an item asks for the same time several
+// times over. In a typed array, as a module variable would box every time it is written.
+const lastLocal = new Float64Array([Number.NaN, Number.NaN]);
 const clock = new Date(0);
 const probe = new Date(0);
 
@@ -98,6 +102,7 @@ const probe = new Date(0);
 export function resetLocalDays(): void {
   localDays.clear();
   lastDay = Number.NaN;
+  lastLocal[0] = Number.NaN;
 }
 
 /** The offset record of a local day, numbered like UTC days since the epoch. */
@@ -139,6 +144,7 @@ function measureLocalDay(day: number): LocalDay {
 
 /** Local wall-clock milliseconds of `t`, or NaN when `t` lies on a day whose offset changes. */
 function toLocal(t: number): number {
+  if (t === lastLocal[0]) return lastLocal[1]!;
   const guess = Math.floor((t + lastOffset) / DAY_MS);
   // The offset is within a day of UTC, so the local day is the guessed one or a neighbour.
   for (let k = 0; k < 3; k++) {
@@ -148,6 +154,8 @@ function toLocal(t: number): number {
     const local = t + rec.offset;
     if (local >= day * DAY_MS && local < (day + 1) * DAY_MS) {
       lastOffset = rec.offset;
+      lastLocal[0] = t;
+      lastLocal[1] = local;
       return local;
     }
   }
@@ -201,6 +209,10 @@ const isoTimes = new Map<number, string>();
 const ISO_CACHE_LIMIT = 100_000;
 let lastIsoDay = Number.NaN;
 let lastIsoDate = '';
+// The last text written and its time (boxed if kept in a variable): one item usually starts
+// where the one before it ended.
+const lastIsoTime = new Float64Array([Number.NaN]);
+let lastIsoText = '';
 const ISO_FOUR_DIGIT_YEARS_FROM = -62_167_219_200_000; // 0000-01-01T00:00:00.000Z
 const ISO_FOUR_DIGIT_YEARS_TO = 253_402_300_800_000; // 10000-01-01T00:00:00.000Z
 
@@ -209,6 +221,7 @@ function toText(t: number): string | null {
   if (t < ISO_FOUR_DIGIT_YEARS_FROM || t >= ISO_FOUR_DIGIT_YEARS_TO || !Number.isInteger(t)) {
     return new Date(t).toISOString();
   }
+  if (t === lastIsoTime[0]) return lastIsoText;
   const day = Math.floor(t / DAY_MS);
   const time = t - day * DAY_MS;
   if (day !== lastIsoDay) {
@@ -227,7 +240,9 @@ function toText(t: number): string | null {
     clockText = new Date(time).toISOString().slice(11);
     isoTimes.set(time, clockText);
   }
-  return lastIsoDate + clockText;
+  lastIsoTime[0] = t;
+  lastIsoText = lastIsoDate + clockText;
+  return lastIsoText;
 }
 
 /**
@@ -275,9 +290,12 @@ export function addWorkingMinutes(
 }
 
 /**
- * Working state of one computation, indexed by the item's position in the input. The fields
- * the phases need are read from the items once into flat arrays: on large contexts the
- * computation is bound by memory access, not arithmetic.
+ * Working state of one computation, indexed by the item's position in the input. The items
+ * are read in one pass into these flat arrays, every parent and predecessor id resolved to a
+ * position on the way: on large contexts the computation is bound by memory access, and each
+ * further pass over the item objects (or over a table keyed by their ids) costs a trip to main
+ * memory per item once they outgrow the processor's caches. Between that pass and the one
+ * writing the answer, the phases work on typed arrays only.
  */
 interface Plan {
   readonly size: number;
@@ -285,35 +303,82 @@ interface Plan {
   readonly duration: Float64Array;
   /** 1 when the item may run overnight. */
   readonly overnight: Uint8Array;
-  readonly dependencies: (readonly ScheduleDependency[])[];
-  /** Child positions per item, sorted by `sort_order`; undefined for a leaf. */
-  readonly children: (number[] | undefined)[];
-  /** 1 for an item with children: the same as `children`, but dense for the hot loops. */
+  /**
+   * Children packed by parent: item `i` owns the entries `childStart[i]` to
+   * `childStart[i + 1] - 1` of `childList`, sorted by `sort_order`.
+   */
+  readonly childStart: Int32Array;
+  readonly childList: Int32Array;
+  /** The items without a parent, sorted by `sort_order`. */
+  readonly roots: Int32Array;
+  /** 1 for an item with children. */
   readonly isParent: Uint8Array;
+  /**
+   * Incoming dependencies packed by item, in input order: item `i` owns the entries
+   * `depStart[i]` to `depStart[i + 1] - 1` of `depFrom` and `depGroup`. A predecessor outside
+   * the context is `OUTSIDE`.
+   */
+  readonly depStart: Int32Array;
+  readonly depFrom: Int32Array;
+  readonly depGroup: Float64Array;
   /** 1 for a dependency-driven leaf. */
   readonly driven: Uint8Array;
+  /**
+   * 1 for a dependency-driven leaf that phase 1 reached but did not place: its start holds the
+   * cursor phase 1 met it at, and it takes its phase-1 times from there only if phase 2 does
+   * not place it. Nothing reads such a leaf's times before phase 2 decides.
+   */
+  readonly deferred: Uint8Array;
   readonly start: Float64Array;
   readonly end: Float64Array;
 }
 
-/**
- * The effective dependencies of all dependency-driven leaves, packed: leaf `i` owns the entries
- * `offset[i]` to `offset[i] + count[i] - 1` of `from` and `group`. A predecessor position from
- * `plan.size` on names a predecessor outside the context.
- */
-interface DependencyTable {
-  readonly offset: Int32Array;
-  readonly count: Int32Array;
-  readonly from: number[];
-  readonly group: number[];
-}
+// The arrays of a computation are kept for the next one, up to this many entries each (about
+// 15 MB in all at the limit); every array below has its own slot.
+const SCRATCH_LIMIT = 1 << 17;
+const ints = new ScratchArrays((length) => new Int32Array(length), SCRATCH_LIMIT);
+const floats = new ScratchArrays((length) => new Float64Array(length), SCRATCH_LIMIT);
+const bytes = new ScratchArrays((length) => new Uint8Array(length), SCRATCH_LIMIT);
+const I_PARENT = 0;
+const I_DEP_START = 1;
+const I_DEP_FROM = 2;
+const I_CHILD_START = 3;
+const I_CHILD_FILL = 4;
+const I_CHILD_LIST = 5;
+const I_ROOTS = 6;
+const I_DRIVEN_LEAVES = 7;
+const I_EDGE_OFFSET = 8;
+const I_EDGE_END = 9;
+const I_EDGE_FROM = 10;
+const I_WAITING = 11;
+const I_NEXT = 12;
+const I_SUCCESSORS = 13;
+const I_QUEUE = 14;
+const I_HEIGHTS = 15;
+const F_DURATION = 0;
+const F_SORT_KEY = 1;
+const F_DEP_GROUP = 2;
+const F_EDGE_GROUP = 3;
+const F_START = 4;
+const F_END = 5;
+const B_OVERNIGHT = 0;
+const B_IS_PARENT = 1;
+const B_DRIVEN = 2;
+const B_DEFERRED = 3;
+
+/** A parent or predecessor id that names no item of the context. */
+const OUTSIDE = -1;
+/** No parent: a root. */
+const ROOT = -2;
+/** Not found among the items read so far: looked up again once all are read. */
+const PENDING = -3;
 
 function isEmpty(text: string | null | undefined): boolean {
   return text === null || text === undefined || text === '';
 }
 
 /** Sorts positions by `sort_order`, equal values in input order; most lists arrive sorted. */
-function byPosition(sortKey: Float64Array, list: number[]): void {
+function byPosition(sortKey: Float64Array, list: Int32Array): void {
   for (let i = 1; i < list.length; i++) {
     if (sortKey[list[i - 1]!]! > sortKey[list[i]!]!) {
       list.sort((a, b) => sortKey[a]! - sortKey[b]! || a - b);
@@ -330,21 +395,32 @@ function placeLeaf(plan: Plan, leaf: number, start: number): void {
     minutes === 0 ? start : addWorkingMinutes(start, minutes, plan.window, plan.overnight[leaf] === 1);
 }
 
-function layoutLeaf(plan: Plan, leaf: number, cursor: number): void {
+/** A leaf's phase-1 times: it starts at `cursor`, moved into the working window unless overnight. */
+function layoutAt(plan: Plan, leaf: number, cursor: number): void {
   placeLeaf(plan, leaf, plan.overnight[leaf] === 1 ? cursor : alignToWorkingHours(cursor, plan.window));
+}
+
+function layoutLeaf(plan: Plan, leaf: number, cursor: number): void {
+  if (plan.driven[leaf] === 1) {
+    plan.start[leaf] = cursor;
+    plan.deferred[leaf] = 1;
+    return;
+  }
+  layoutAt(plan, leaf, cursor);
 }
 
 interface LayoutFrame {
   readonly node: number;
   readonly given: number;
   local: number;
+  /** The next entry of `childList` to lay out. */
   next: number;
   earliest: number;
   latest: number;
 }
 
-function layoutFrame(node: number, given: number): LayoutFrame {
-  return { node, given, local: given, next: 0, earliest: NO_TIME, latest: NO_TIME };
+function layoutFrame(plan: Plan, node: number, given: number): LayoutFrame {
+  return { node, given, local: given, next: plan.childStart[node]!, earliest: NO_TIME, latest: NO_TIME };
 }
 
 /** After a child is laid out: it moves the parent's cursor and widens its span, unless dependency-driven. */
@@ -364,23 +440,23 @@ function settleChild(plan: Plan, parent: LayoutFrame, child: number): void {
  * call stack.
  */
 function layoutNode(plan: Plan, node: number, cursor: number): void {
-  const { children, start, end } = plan;
-  if (children[node] === undefined) {
+  const { childStart, childList, isParent, start, end } = plan;
+  if (isParent[node] === 0) {
     layoutLeaf(plan, node, cursor);
     return;
   }
-  const stack: LayoutFrame[] = [layoutFrame(node, cursor)];
+  const stack: LayoutFrame[] = [layoutFrame(plan, node, cursor)];
   while (stack.length > 0) {
     const top = stack[stack.length - 1]!;
-    const list = children[top.node]!;
+    const last = childStart[top.node + 1]!;
     let descended = false;
-    while (top.next < list.length) {
-      const child = list[top.next++]!;
-      if (plan.isParent[child] === 0) {
+    while (top.next < last) {
+      const child = childList[top.next++]!;
+      if (isParent[child] === 0) {
         layoutLeaf(plan, child, top.local);
         settleChild(plan, top, child);
       } else {
-        stack.push(layoutFrame(child, top.local));
+        stack.push(layoutFrame(plan, child, top.local));
         descended = true;
         break;
       }
@@ -397,140 +473,141 @@ function layoutNode(plan: Plan, node: number, cursor: number): void {
 
 /** The leaves below `node` in child order, depth first; the node itself when it has no children. */
 function collectLeafIds(plan: Plan, node: number): number[] {
-  const { children } = plan;
-  if (children[node] === undefined) return [node];
+  const { childStart, childList, isParent } = plan;
+  if (isParent[node] === 0) return [node];
   const leaves: number[] = [];
   const seen = new Set<number>([node]);
-  const stack: { list: number[]; next: number }[] = [{ list: children[node]!, next: 0 }];
+  const stack: { next: number; last: number }[] = [{ next: childStart[node]!, last: childStart[node + 1]! }];
   while (stack.length > 0) {
     const top = stack[stack.length - 1]!;
-    if (top.next >= top.list.length) {
+    if (top.next >= top.last) {
       stack.pop();
       continue;
     }
-    const child = top.list[top.next++]!;
+    const child = childList[top.next++]!;
     if (seen.has(child)) continue; // a parent cycle in stored data
     seen.add(child);
-    const below = children[child];
-    if (below === undefined) leaves.push(child);
-    else stack.push({ list: below, next: 0 });
+    if (isParent[child] === 0) leaves.push(child);
+    else stack.push({ next: childStart[child]!, last: childStart[child + 1]! });
   }
   return leaves;
 }
 
 /**
- * Appends a leaf's dependencies to the table, every parent predecessor replaced by one
- * dependency per leaf below it (same type and group); other predecessors, also those outside
- * the context, stay as they are.
+ * The effective dependencies of the dependency-driven leaves, packed like the plan's: leaf `i`
+ * owns the entries `offset[i]` to `end[i] - 1` of `from` and `group`. Every parent predecessor
+ * is replaced by one dependency per leaf below it (same group). Predecessors outside the context
+ * are left out: they have no end and never hold a leaf back, so they change nothing.
  */
-function expandParentDependencies(
-  plan: Plan,
-  leaf: number,
-  table: DependencyTable,
-  index: ReadonlyMap<string, number>,
-  outside: Map<string, number>,
-  leafCache: Map<number, number[]>,
-): void {
-  const { from, group } = table;
-  table.offset[leaf] = from.length;
-  for (const dep of plan.dependencies[leaf]!) {
-    const g = dep.group_id ?? 0;
-    const pred = index.get(dep.from_id);
-    if (pred === undefined) {
-      let ext = outside.get(dep.from_id);
-      if (ext === undefined) {
-        ext = plan.size + outside.size;
-        outside.set(dep.from_id, ext);
+interface DependencyTable {
+  readonly offset: Int32Array;
+  readonly end: Int32Array;
+  readonly from: Int32Array;
+  readonly group: Float64Array;
+}
+
+function expandParentDependencies(plan: Plan, drivenLeaves: Int32Array): DependencyTable {
+  const { size, depStart, depFrom, depGroup, isParent } = plan;
+  // Only the driven leaves' entries of `offset` and `end` are written, and only those are read.
+  const offset = ints.take(I_EDGE_OFFSET, size);
+  const end = ints.take(I_EDGE_END, size);
+  const capacity = depStart[size]!;
+  let from = ints.take(I_EDGE_FROM, capacity);
+  let group = floats.take(F_EDGE_GROUP, capacity);
+  let length = 0;
+  let leafCache: Map<number, number[]> | undefined;
+  const room = (extra: number): void => {
+    if (length + extra <= from.length) return;
+    const grown = Math.max(2 * from.length, length + extra);
+    from = ints.grow(I_EDGE_FROM, from, length, grown);
+    group = floats.grow(F_EDGE_GROUP, group, length, grown);
+  };
+  for (let i = 0; i < drivenLeaves.length; i++) {
+    const leaf = drivenLeaves[i]!;
+    offset[leaf] = length;
+    const last = depStart[leaf + 1]!;
+    for (let k = depStart[leaf]!; k < last; k++) {
+      const pred = depFrom[k]!;
+      if (pred < 0) continue;
+      const g = depGroup[k]!;
+      if (isParent[pred] === 0) {
+        room(1);
+        from[length] = pred;
+        group[length++] = g;
+        continue;
       }
-      from.push(ext);
-      group.push(g);
-    } else if (plan.isParent[pred] === 0) {
-      from.push(pred);
-      group.push(g);
-    } else {
+      leafCache ??= new Map<number, number[]>();
       let leaves = leafCache.get(pred);
       if (leaves === undefined) {
         leaves = collectLeafIds(plan, pred);
         leafCache.set(pred, leaves);
       }
-      for (const below of leaves) {
-        from.push(below);
-        group.push(g);
+      room(leaves.length);
+      for (let j = 0; j < leaves.length; j++) {
+        from[length] = leaves[j]!;
+        group[length++] = g;
       }
     }
+    end[leaf] = length;
   }
-  table.count[leaf] = from.length - table.offset[leaf]!;
+  return { offset, end, from, group };
 }
 
-/**
- * First-in first-out topological order (Kahn) of the dependency-driven leaves (in input order)
- * and their predecessors. Nodes on a cycle never become free and are left out.
- */
-function orderByDependencies(leaves: readonly number[], table: DependencyTable, nodeCount: number): number[] {
-  const { offset, count, from } = table;
-  // -1: not yet in the node set; otherwise the count of predecessors not yet taken.
-  const inDegree = new Int32Array(nodeCount).fill(-1);
-  const received: number[] = [];
-  // Successor lists packed by predecessor: `next[p]` ends as the start of p's list and
-  // `next[p + 1]` as its end. Filled from the back, so each list keeps the order of appending.
-  const next = new Int32Array(nodeCount + 1);
-  for (let i = 0; i < leaves.length; i++) {
-    const leaf = leaves[i]!;
-    if (inDegree[leaf]! < 0) {
-      inDegree[leaf] = 0;
-      received.push(leaf);
-    }
-    inDegree[leaf]! += count[leaf]!;
-    const end = offset[leaf]! + count[leaf]!;
-    for (let k = offset[leaf]!; k < end; k++) {
-      const pred = from[k]!;
-      if (inDegree[pred]! < 0) {
-        inDegree[pred] = 0;
-        received.push(pred);
-      }
-      next[pred]!++;
-    }
+/** The start of a dependency-driven leaf from its predecessors' ends, if any group counts. */
+function placeDrivenLeaf(
+  plan: Plan,
+  table: DependencyTable,
+  leaf: number,
+  groupIds: number[],
+  groupEnds: number[],
+): void {
+  const { end } = plan;
+  const { from, group } = table;
+  let groups = 0;
+  const last = table.end[leaf]!;
+  for (let k = table.offset[leaf]!; k < last; k++) {
+    const e = end[from[k]!]!;
+    if (Number.isNaN(e)) continue;
+    const g = group[k]!;
+    let at = 0;
+    while (at < groups && groupIds[at] !== g) at++;
+    if (at === groups) {
+      groupIds[groups] = g;
+      groupEnds[groups++] = e;
+    } else if (e > groupEnds[at]!) groupEnds[at] = e;
   }
-  for (let i = 1; i <= nodeCount; i++) next[i]! += next[i - 1]!;
-  const successors = new Int32Array(next[nodeCount]!);
-  for (let i = leaves.length - 1; i >= 0; i--) {
-    const leaf = leaves[i]!;
-    for (let k = offset[leaf]! + count[leaf]! - 1; k >= offset[leaf]!; k--)
-      successors[--next[from[k]!]!] = leaf;
+  if (groups === 0) {
+    if (plan.deferred[leaf] === 1) layoutAt(plan, leaf, plan.start[leaf]!);
+    plan.deferred[leaf] = 0;
+    return;
   }
-  // `order` doubles as the queue: everything before `head` has been taken.
-  const order: number[] = [];
-  for (let i = 0; i < received.length; i++) if (inDegree[received[i]!] === 0) order.push(received[i]!);
-  for (let head = 0; head < order.length; head++) {
-    const node = order[head]!;
-    for (let k = next[node]!; k < next[node + 1]!; k++) {
-      const succ = successors[k]!;
-      if (--inDegree[succ]! === 0) order.push(succ);
-    }
-  }
-  return order;
+  plan.deferred[leaf] = 0;
+  let earliest = groupEnds[0]!;
+  for (let k = 1; k < groups; k++) if (groupEnds[k]! < earliest) earliest = groupEnds[k]!;
+  placeLeaf(plan, leaf, plan.overnight[leaf] === 1 ? earliest : alignToWorkingHours(earliest, plan.window));
 }
 
 /** 0 for a node without children, else 1 plus the highest height among its children. */
 function subtreeHeight(plan: Plan, node: number, heights: Int32Array): number {
   const UNKNOWN = -1;
   const VISITING = -2;
-  const { children } = plan;
-  if (children[node] === undefined) return 0;
+  const { childStart, childList, isParent } = plan;
+  if (isParent[node] === 0) return 0;
   if (heights[node]! >= 0) return heights[node]!;
-  const stack: { node: number; next: number; height: number }[] = [{ node, next: 0, height: 0 }];
+  const stack: { node: number; next: number; height: number }[] = [
+    { node, next: childStart[node]!, height: 0 },
+  ];
   heights[node] = VISITING;
   while (stack.length > 0) {
     const top = stack[stack.length - 1]!;
-    const list = children[top.node]!;
-    if (top.next < list.length) {
-      const child = list[top.next++]!;
-      if (children[child] === undefined) continue;
+    if (top.next < childStart[top.node + 1]!) {
+      const child = childList[top.next++]!;
+      if (isParent[child] === 0) continue;
       const known = heights[child]!;
       if (known >= 0) top.height = Math.max(top.height, known + 1);
       else if (known === UNKNOWN) {
         heights[child] = VISITING;
-        stack.push({ node: child, next: 0, height: 0 });
+        stack.push({ node: child, next: childStart[child]!, height: 0 });
       }
       // VISITING: a parent cycle in stored data; it adds nothing.
       continue;
@@ -546,11 +623,11 @@ function subtreeHeight(plan: Plan, node: number, heights: Int32Array): number {
 
 /** Spans every parent over all its children, dependency-driven ones included, from the bottom up. */
 function rollUpParents(plan: Plan): void {
-  const { size, children, start, end } = plan;
-  const heights = new Int32Array(size).fill(-1);
+  const { size, childStart, childList, isParent, start, end } = plan;
+  const heights = ints.take(I_HEIGHTS, size, -1);
   const byHeight: number[][] = [];
   for (let i = 0; i < size; i++) {
-    if (children[i] === undefined) continue;
+    if (isParent[i] === 0) continue;
     const h = subtreeHeight(plan, i, heights);
     (byHeight[h] ??= []).push(i);
   }
@@ -559,7 +636,9 @@ function rollUpParents(plan: Plan): void {
     for (const parent of level) {
       let earliest = NO_TIME;
       let latest = NO_TIME;
-      for (const child of children[parent]!) {
+      const last = childStart[parent + 1]!;
+      for (let k = childStart[parent]!; k < last; k++) {
+        const child = childList[k]!;
         const s = start[child]!;
         const e = end[child]!;
         if (!Number.isNaN(s) && !(s >= earliest)) earliest = s;
@@ -580,92 +659,170 @@ function readAnchor(item: ScheduleItem): number {
   return anchor;
 }
 
-/** Reads every item once into the plan's flat arrays and links the tree. */
-function readItems(
-  items: readonly ScheduleItem[],
-  window: DailyWindow | null,
-): { plan: Plan; index: Map<string, number>; roots: number[] } {
+/**
+ * Reads every item once into the plan's flat arrays, resolving its parent and predecessor ids
+ * on the way, and links the tree. An id is looked up among the items read so far; only those
+ * naming a later item are looked up again at the end. Of two items with one id the first in
+ * the input wins.
+ */
+function readItems(items: readonly ScheduleItem[], window: DailyWindow | null): Plan {
   const n = items.length;
   const index = new Map<string, number>();
-  const parentIds: (string | null)[] = new Array<string | null>(n);
-  const duration = new Float64Array(n);
-  const overnight = new Uint8Array(n);
-  const sortKey = new Float64Array(n);
-  const dependencies: (readonly ScheduleDependency[])[] = new Array<readonly ScheduleDependency[]>(n);
-  // Backwards, so that of two items with one id the first in the input wins.
-  for (let i = n - 1; i >= 0; i--) {
+  const parent = ints.take(I_PARENT, n);
+  const duration = floats.take(F_DURATION, n);
+  const overnight = bytes.take(B_OVERNIGHT, n);
+  const sortKey = floats.take(F_SORT_KEY, n);
+  const depStart = ints.take(I_DEP_START, n + 1);
+  let depFrom = ints.take(I_DEP_FROM, n);
+  let depGroup = floats.take(F_DEP_GROUP, n);
+  let deps = 0;
+  // Positions (in `parent` or `depFrom`) whose id named no item read before, and those ids.
+  const laterParents: number[] = [];
+  const laterParentIds: string[] = [];
+  const laterDeps: number[] = [];
+  const laterDepIds: string[] = [];
+  let lastParentId: string | null = null;
+  let lastParent = PENDING;
+  for (let i = 0; i < n; i++) {
     const item = items[i]!;
-    index.set(item.id, i);
-    parentIds[i] = item.parent_id;
+    const id = item.id;
+    index.set(id, i);
     duration[i] = item.duration_minutes;
     overnight[i] = item.can_run_overnight === 1 ? 1 : 0;
     const key = Number(item.sort_order);
     sortKey[i] = Number.isFinite(key) ? key : 0;
-    dependencies[i] = item.dependencies;
+
+    const parentId = item.parent_id;
+    if (isEmpty(parentId)) {
+      parent[i] = ROOT;
+    } else if (parentId === lastParentId && lastParent !== PENDING) {
+      // Siblings often follow each other: spare the lookup when the parent repeats.
+      parent[i] = lastParent;
+    } else {
+      const found = index.get(parentId!);
+      lastParentId = parentId;
+      if (found === undefined) {
+        lastParent = PENDING;
+        parent[i] = PENDING;
+        laterParents.push(i);
+        laterParentIds.push(parentId!);
+      } else {
+        lastParent = found;
+        parent[i] = found;
+      }
+    }
+
+    depStart[i] = deps;
+    const list = item.dependencies;
+    const count = list.length;
+    if (count === 0) continue;
+    if (deps + count > depFrom.length) {
+      const capacity = Math.max(2 * depFrom.length, deps + count);
+      depFrom = ints.grow(I_DEP_FROM, depFrom, deps, capacity);
+      depGroup = floats.grow(F_DEP_GROUP, depGroup, deps, capacity);
+    }
+    for (let j = 0; j < count; j++) {
+      const dep = list[j]!;
+      const from = index.get(dep.from_id);
+      if (from === undefined) {
+        depFrom[deps] = PENDING;
+        laterDeps.push(deps);
+        laterDepIds.push(dep.from_id);
+      } else {
+        depFrom[deps] = from;
+      }
+      depGroup[deps++] = dep.group_id ?? 0;
+    }
+  }
+  depStart[n] = deps;
+
+  if (index.size < n) {
+    // Repeated ids: above, the last of them read so far won. Let the first win instead, and
+    // move every link already made to the first item of its id.
+    const first = (position: number): number => index.get(items[position]!.id)!;
+    for (let i = n - 1; i >= 0; i--) index.set(items[i]!.id, i);
+    for (let i = 0; i < n; i++) if (parent[i]! >= 0) parent[i] = first(parent[i]!);
+    for (let k = 0; k < deps; k++) if (depFrom[k]! >= 0) depFrom[k] = first(depFrom[k]!);
+  }
+  for (let k = 0; k < laterParents.length; k++) {
+    parent[laterParents[k]!] = index.get(laterParentIds[k]!) ?? OUTSIDE;
+  }
+  for (let k = 0; k < laterDeps.length; k++) {
+    depFrom[laterDeps[k]!] = index.get(laterDepIds[k]!) ?? OUTSIDE;
   }
 
-  const children: (number[] | undefined)[] = new Array<number[] | undefined>(n);
-  const roots: number[] = [];
-  let lastParentId: string | null = null;
-  let lastParent: number | undefined;
+  // Children packed by parent in input order, then each list sorted. A parent outside the
+  // context makes the item neither a root nor a child: it is never laid out.
+  const childStart = ints.take(I_CHILD_START, n + 1, 0);
+  let rootCount = 0;
   for (let i = 0; i < n; i++) {
-    const parentId = parentIds[i]!;
-    if (isEmpty(parentId)) {
-      roots.push(i);
-      continue;
-    }
-    // Siblings often follow each other: spare the lookup when the parent repeats.
-    if (parentId !== lastParentId) {
-      lastParentId = parentId;
-      lastParent = index.get(parentId);
-    }
-    const parent = lastParent;
-    if (parent === undefined) continue; // parent outside the context: never laid out
-    const list = children[parent];
-    if (list === undefined) children[parent] = [i];
-    else list.push(i);
+    const p = parent[i]!;
+    if (p >= 0) childStart[p + 1]!++;
+    else if (p === ROOT) rootCount++;
+  }
+  for (let i = 0; i < n; i++) childStart[i + 1]! += childStart[i]!;
+  const fill = ints.take(I_CHILD_FILL, n);
+  fill.set(childStart.subarray(0, n));
+  const childList = ints.take(I_CHILD_LIST, childStart[n]!);
+  const roots = ints.take(I_ROOTS, rootCount);
+  rootCount = 0;
+  for (let i = 0; i < n; i++) {
+    const p = parent[i]!;
+    if (p >= 0) childList[fill[p]!++] = i;
+    else if (p === ROOT) roots[rootCount++] = i;
   }
   byPosition(sortKey, roots);
+  const isParent = bytes.take(B_IS_PARENT, n);
   for (let i = 0; i < n; i++) {
-    const list = children[i];
-    if (list !== undefined && list.length > 1) byPosition(sortKey, list);
+    const first = childStart[i]!;
+    const last = childStart[i + 1]!;
+    isParent[i] = last === first ? 0 : 1;
+    if (last === first) continue;
+    if (last - first > 1) byPosition(sortKey, childList.subarray(first, last));
   }
 
-  const isParent = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (children[i] !== undefined) isParent[i] = 1;
-
-  const plan: Plan = {
+  return {
     size: n,
     window,
     duration,
     overnight,
-    dependencies,
-    children,
+    childStart,
+    childList,
+    roots,
     isParent,
-    driven: new Uint8Array(n),
-    start: new Float64Array(n).fill(NO_TIME),
-    end: new Float64Array(n).fill(NO_TIME),
+    depStart,
+    depFrom,
+    depGroup,
+    driven: bytes.take(B_DRIVEN, n, 0),
+    deferred: bytes.take(B_DEFERRED, n, 0),
+    start: floats.take(F_START, n, NO_TIME),
+    end: floats.take(F_END, n, NO_TIME),
   };
-  return { plan, index, roots };
 }
 
 /**
- * Marks the dependency-driven leaves. START is never one: a dependency into it would move the
- * anchor on every recalculation, and the whole schedule with it.
+ * Marks the dependency-driven leaves, answered in input order. START is never one: a
+ * dependency into it would move the anchor on every recalculation, and the whole schedule
+ * with it.
  */
-function markDrivenLeaves(plan: Plan, startItem: number): number[] {
-  const leaves: number[] = [];
-  for (let i = 0; i < plan.size; i++) {
-    if (i !== startItem && plan.isParent[i] === 0 && plan.dependencies[i]!.length > 0) {
-      plan.driven[i] = 1;
-      leaves.push(i);
+function markDrivenLeaves(plan: Plan, startItem: number): Int32Array {
+  const { size, isParent, depStart, driven } = plan;
+  let count = 0;
+  for (let i = 0; i < size; i++) {
+    if (i !== startItem && isParent[i] === 0 && depStart[i + 1]! > depStart[i]!) {
+      driven[i] = 1;
+      count++;
     }
   }
+  const leaves = ints.take(I_DRIVEN_LEAVES, count);
+  count = 0;
+  for (let i = 0; i < size; i++) if (driven[i] === 1) leaves[count++] = i;
   return leaves;
 }
 
 /** Phase 1: the roots in `sort_order` from the anchor; START sets the cursor back to it. */
-function sequenceRoots(plan: Plan, roots: readonly number[], startItem: number, anchor: number): void {
+function sequenceRoots(plan: Plan, startItem: number, anchor: number): void {
+  const { roots } = plan;
   let cursor = anchor;
   for (let i = 0; i < roots.length; i++) {
     const root = roots[i]!;
@@ -679,54 +836,62 @@ function sequenceRoots(plan: Plan, roots: readonly number[], startItem: number, 
 }
 
 /**
- * Phase 2: each dependency-driven leaf, in dependency order, starts at the earliest of its
- * groups' ends, a group ending with its latest predecessor. Groups without any predecessor
- * that has an end do not count; a leaf without a counting group keeps its phase-1 times.
+ * Phase 2: each dependency-driven leaf, once all its dependency-driven predecessors are placed
+ * (Kahn's order), starts at the earliest of its groups' ends, a group ending with its latest
+ * predecessor. Groups without any predecessor that has an end do not count; a leaf without a
+ * counting group keeps its phase-1 times, and so does a leaf on or behind a dependency cycle,
+ * which never becomes free. Every other predecessor's times are final before phase 2 begins,
+ * so the order among free leaves does not change any result.
  */
-function scheduleDependencies(
-  plan: Plan,
-  drivenLeaves: readonly number[],
-  index: ReadonlyMap<string, number>,
-): void {
-  const n = plan.size;
-  const outside = new Map<string, number>();
-  const leafCache = new Map<number, number[]>();
-  const table: DependencyTable = {
-    offset: new Int32Array(n),
-    count: new Int32Array(n),
-    from: [],
-    group: [],
-  };
+function scheduleDependencies(plan: Plan, drivenLeaves: Int32Array): void {
+  const { size, driven } = plan;
+  const table = expandParentDependencies(plan, drivenLeaves);
+  const { offset, from } = table;
+  // Waiting counts and successor lists over the edges between dependency-driven leaves only.
+  const waiting = ints.take(I_WAITING, size, 0);
+  const next = ints.take(I_NEXT, size + 1, 0);
   for (let i = 0; i < drivenLeaves.length; i++) {
-    expandParentDependencies(plan, drivenLeaves[i]!, table, index, outside, leafCache);
-  }
-  const order = orderByDependencies(drivenLeaves, table, n + outside.size);
-  const { offset, count } = table;
-  const { driven, end, overnight } = plan;
-  const { from, group } = table;
-  const groupIds: number[] = [];
-  const groupEnds: number[] = [];
-  for (let i = 0; i < order.length; i++) {
-    const leaf = order[i]!;
-    if (leaf >= n || driven[leaf] === 0) continue;
-    let groups = 0;
-    const last = offset[leaf]! + count[leaf]!;
+    const leaf = drivenLeaves[i]!;
+    const last = table.end[leaf]!;
     for (let k = offset[leaf]!; k < last; k++) {
       const pred = from[k]!;
-      const e = pred < n ? end[pred]! : NO_TIME;
-      if (Number.isNaN(e)) continue;
-      const g = group[k]!;
-      let at = 0;
-      while (at < groups && groupIds[at] !== g) at++;
-      if (at === groups) {
-        groupIds[groups] = g;
-        groupEnds[groups++] = e;
-      } else if (e > groupEnds[at]!) groupEnds[at] = e;
+      if (driven[pred] === 0) continue;
+      waiting[leaf]!++;
+      next[pred]!++;
     }
-    if (groups === 0) continue;
-    let earliest = groupEnds[0]!;
-    for (let k = 1; k < groups; k++) if (groupEnds[k]! < earliest) earliest = groupEnds[k]!;
-    placeLeaf(plan, leaf, overnight[leaf] === 1 ? earliest : alignToWorkingHours(earliest, plan.window));
+  }
+  // `next[p]` ends as the start of p's successors and `next[p + 1]` as their end.
+  for (let i = 1; i <= size; i++) next[i]! += next[i - 1]!;
+  const successors = ints.take(I_SUCCESSORS, next[size]!);
+  for (let i = drivenLeaves.length - 1; i >= 0; i--) {
+    const leaf = drivenLeaves[i]!;
+    for (let k = table.end[leaf]! - 1; k >= offset[leaf]!; k--) {
+      const pred = from[k]!;
+      if (driven[pred] === 1) successors[--next[pred]!] = leaf;
+    }
+  }
+  // The queue: everything before `head` has been placed.
+  const queue = ints.take(I_QUEUE, drivenLeaves.length);
+  let tail = 0;
+  for (let i = 0; i < drivenLeaves.length; i++) {
+    if (waiting[drivenLeaves[i]!] === 0) queue[tail++] = drivenLeaves[i]!;
+  }
+  const groupIds: number[] = [];
+  const groupEnds: number[] = [];
+  for (let head = 0; head < tail; head++) {
+    const leaf = queue[head]!;
+    placeDrivenLeaf(plan, table, leaf, groupIds, groupEnds);
+    const last = next[leaf + 1]!;
+    for (let k = next[leaf]!; k < last; k++) {
+      const succ = successors[k]!;
+      if (--waiting[succ]! === 0) queue[tail++] = succ;
+    }
+  }
+  // Leaves on or behind a dependency cycle never became free.
+  const { deferred, start } = plan;
+  for (let i = 0; i < drivenLeaves.length; i++) {
+    const leaf = drivenLeaves[i]!;
+    if (deferred[leaf] === 1) layoutAt(plan, leaf, start[leaf]!);
   }
 }
 
@@ -767,15 +932,15 @@ export function computeSchedule(
   if (startItem < 0) return [];
   resetLocalDays();
 
-  const { plan, index, roots } = readItems(items, toDailyWindow(workingHours));
+  const plan = readItems(items, toDailyWindow(workingHours));
   const anchor = readAnchor(items[startItem]!);
   plan.start[startItem] = anchor;
   plan.end[startItem] = anchor;
 
   const drivenLeaves = markDrivenLeaves(plan, startItem);
-  sequenceRoots(plan, roots, startItem, anchor);
+  sequenceRoots(plan, startItem, anchor);
   if (drivenLeaves.length > 0) {
-    scheduleDependencies(plan, drivenLeaves, index);
+    scheduleDependencies(plan, drivenLeaves);
     rollUpParents(plan);
   }
   return detectChanges(items, plan);
