@@ -34,7 +34,9 @@ node -e '
     const r = JSON.parse(fs.readFileSync(file, "utf8"));
     passed = r.numPassedTests; failed = r.numFailedTests + (r.numRuntimeErrorTestSuites || 0);
     skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
-    for (const s of r.testResults || []) if (s.status === "failed" && (!s.assertionResults || s.assertionResults.length === 0)) failed++;
+    // A file that failed outside its tests (on import, or in a hook after they passed) counts once.
+    for (const s of r.testResults || [])
+      if (s.status === "failed" && !(s.assertionResults || []).some((a) => a.status === "failed")) failed++;
   } else { failed = 1; }
   const steps = process.argv.slice(2).filter(Boolean);
   failed += steps.length;

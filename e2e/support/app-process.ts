@@ -169,20 +169,69 @@ export class AppProcess {
     await browser?.close().catch(() => {});
   }
 
-  /** Send a signal and wait for the process to end. */
+  /** Send a signal and wait for the process, and the browser it started, to end. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<Exit> {
     await this.disconnect();
     if (!this.exit) this.child.kill(signal);
-    return this.exited;
+    const exit = await this.exited;
+    await browsersGone(this.userDataDir);
+    return exit;
   }
 
-  /** Make sure nothing of this launch is left running. */
+  /** Make sure nothing of this launch is left running, its browser included. */
   async kill(): Promise<void> {
     await this.disconnect();
     if (!this.exit) {
       this.child.kill('SIGKILL');
       await this.exited;
     }
+    await browsersGone(this.userDataDir);
+  }
+}
+
+/** Processes whose command line names a profile inside `userDataDir`: the browser and its helpers. */
+function processesOn(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  const pids: number[] = [];
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg === flag || arg.startsWith(`${flag}/`))) pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+/**
+ * Waits until no browser runs on a profile of this launch. A browser outlives a killed main
+ * process for a moment and keeps writing its profile, which would make removing the test's
+ * folder fail; one that has not gone after a few seconds is killed.
+ */
+async function browsersGone(userDataDir: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const pids = processesOn(userDataDir);
+    if (pids.length === 0) return;
+    if (Date.now() > deadline) {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      if (Date.now() > deadline + 2000) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

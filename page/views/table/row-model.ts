@@ -237,3 +237,45 @@ export function rowClasses({
   }
   return classes;
 }
+
+export interface ChipGroup {
+  groupId: number;
+  chips: PredecessorChip[];
+}
+
+/** The predecessor chips by OR group, in the order of the groups. */
+export function chipGroups(chips: readonly PredecessorChip[]): ChipGroup[] {
+  if (chips.length === 0) return [];
+  const byGroup = new Map<number, PredecessorChip[]>();
+  for (const chip of chips) {
+    const list = byGroup.get(chip.groupId);
+    if (list) list.push(chip);
+    else byGroup.set(chip.groupId, [chip]);
+  }
+  return [...byGroup.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([groupId, list]) => ({ groupId, chips: list }));
+}
+
+export function otherDependencyType(type: DependencyType): DependencyType {
+  return type === 'FAILURE' ? 'SUCCESS' : 'FAILURE';
+}
+
+export function chipLabel(chip: PredecessorChip): string {
+  return chip.isGroup
+    ? `${chip.title} (group — all current children), ${chip.type} predecessor`
+    : `${chip.title}, ${chip.type} predecessor`;
+}
+
+/** What a closed text, number or date editor shows for its value. */
+export function closedCellText(value: string | number | null | undefined): string {
+  return value === null || value === undefined || value === '' ? '--' : String(value);
+}
+
+/** The colour of a deviation: late, early, on time, or none yet. */
+export function deviationClass(minutes: number | null): string {
+  if (minutes === null) return 'deviation--missing';
+  if (minutes > 0) return 'deviation--late';
+  if (minutes < 0) return 'deviation--early';
+  return 'deviation--on-time';
+}
