@@ -1,7 +1,12 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../shared/error-codes.js';
-import { BRIDGE_DISPATCH_FUNCTION, BRIDGE_INVOKE_BINDING, IpcChannels as C } from '../shared/ipc-channels.js';
+import {
+  BRIDGE_DISPATCH_FUNCTION,
+  BRIDGE_INVOKE_BINDING,
+  encodeBridgeEnvelope,
+  IpcChannels as C,
+} from '../shared/ipc-channels.js';
 import { registerIpcHandlers } from '../main/ipc/register-handlers.js';
 import { ipcMain } from '../main/shell/ipc.js';
 import { buildBridgeSource } from '../scripts/build-bridge.js';
@@ -37,7 +42,7 @@ beforeEach(async () => {
       : route.abort(),
   );
   await context.exposeBinding(BRIDGE_INVOKE_BINDING, (_source, channel: unknown, ...args: unknown[]) =>
-    ipcMain.invoke(channel, args),
+    ipcMain.invoke(channel, args).then(encodeBridgeEnvelope),
   );
   await context.addInitScript({ content: bridgeSource });
   page = await context.newPage();
@@ -269,7 +274,12 @@ describe('pageBridge', () => {
       const call = (
         globalThis as unknown as Record<string, (c: unknown, ...a: unknown[]) => Promise<unknown>>
       )[binding]!;
-      return [await call('evil:channel', 1), await call('Project:List'), await call(C_PROJECT_LIST())];
+      const answers = [
+        await call('evil:channel', 1),
+        await call('Project:List'),
+        await call(C_PROJECT_LIST()),
+      ];
+      return answers.map((answer) => JSON.parse(answer as string) as unknown);
       function C_PROJECT_LIST() {
         return 'project:list';
       }
@@ -279,5 +289,35 @@ describe('pageBridge', () => {
       { ok: false, message: 'IPC channel not allowed: Project:List' },
       { ok: true, value: { success: true, data: [] } },
     ]);
+  });
+});
+
+describe('answers that are no envelope', () => {
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '{"ok": true,'],
+    ['JSON without a boolean ok', '{"ok": "yes", "value": 1}'],
+    ['a bare number', 42],
+  ])('reject as malformed: %s', async (_label, answer) => {
+    const other = await browser.newContext();
+    try {
+      await other.route('**/*', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bridge</title>' }),
+      );
+      await other.exposeBinding(BRIDGE_INVOKE_BINDING, () => answer);
+      await other.addInitScript({ content: bridgeSource });
+      const tab = await other.newPage();
+      await tab.goto(`${ORIGIN}/`);
+      const message = await tab.evaluate(async (channel) => {
+        const bridge = (globalThis as unknown as { pageBridge: { invoke(c: string): Promise<unknown> } })
+          .pageBridge;
+        return bridge.invoke(channel).then(
+          () => 'resolved',
+          (err: unknown) => (err instanceof Error ? err.message : String(err)),
+        );
+      }, C.PROJECT_LIST);
+      expect(message).toBe('Malformed answer from the main process');
+    } finally {
+      await other.close();
+    }
   });
 });

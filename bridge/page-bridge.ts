@@ -25,6 +25,19 @@ function isEnvelope(value: unknown): value is BridgeEnvelope {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
+/** The binding answers its envelope as JSON text; anything that does not read as one is malformed. */
+function readEnvelope(answer: unknown): BridgeEnvelope | null {
+  let value = answer;
+  if (typeof answer === 'string') {
+    try {
+      value = JSON.parse(answer) as unknown;
+    } catch {
+      return null;
+    }
+  }
+  return isEnvelope(value) ? value : null;
+}
+
 /** A listener's failure must not stop the others nor travel back to the shell's push. */
 function reportListenerError(scope: Record<string, unknown>, err: unknown): void {
   const report = scope.reportError;
@@ -60,8 +73,9 @@ export function installPageBridge(scope: Record<string, unknown>): void {
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => {
     if (!isAllowed(channel)) return Promise.reject(new Error(channelNotAllowedMessage(channel)));
     return new Promise<unknown>((resolve) => resolve(resolveBinding()(channel, ...args))).then(
-      (answer) => {
-        if (!isEnvelope(answer)) throw new Error('Malformed answer from the main process');
+      (raw) => {
+        const answer = readEnvelope(raw);
+        if (!answer) throw new Error('Malformed answer from the main process');
         if (answer.ok) return answer.value;
         throw new Error(typeof answer.message === 'string' ? answer.message : 'Request failed');
       },

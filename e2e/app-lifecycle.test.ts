@@ -64,10 +64,13 @@ describe('a running application', () => {
 
   it('checks every request channel again in the main process', async () => {
     // Straight to the binding, past the bridge: the main side refuses on its own.
-    const refused = await page.evaluate(() =>
-      (globalThis as unknown as { __tessovaneInvoke: (c: string) => Promise<unknown> }).__tessovaneInvoke(
-        'shell:exec',
-      ),
+    const refused = await page.evaluate(
+      async () =>
+        JSON.parse(
+          await (
+            globalThis as unknown as { __tessovaneInvoke: (c: string) => Promise<string> }
+          ).__tessovaneInvoke('shell:exec'),
+        ) as unknown,
     );
     expect(refused).toEqual({ ok: false, message: 'IPC channel not allowed: shell:exec' });
 

@@ -75,7 +75,12 @@ describe('the page bridge in the application', () => {
       const call = (
         globalThis as unknown as { __tessovaneInvoke: (c: string, ...a: unknown[]) => Promise<unknown> }
       ).__tessovaneInvoke;
-      return [await call('Project:List'), await call('app:quit'), await call('project:delete ', 'x')];
+      const answers = [
+        await call('Project:List'),
+        await call('app:quit'),
+        await call('project:delete ', 'x'),
+      ];
+      return answers.map((answer) => JSON.parse(answer as string) as unknown);
     });
     expect(direct).toEqual([
       { ok: false, message: 'IPC channel not allowed: Project:List' },

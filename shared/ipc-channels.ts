@@ -203,3 +203,16 @@ export const BRIDGE_DISPATCH_FUNCTION = '__tessovaneDispatch';
 
 /** The binding's answer: the handler's reply, or the failure's message (never a stack or a path). */
 export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The envelope as the binding carries it: one JSON text. The browser protocol moves a text in one
+ * piece, where an object would be walked and rebuilt value by value on both sides, which for a
+ * schedule of thousands of items costs more than the request itself.
+ */
+export function encodeBridgeEnvelope(envelope: BridgeEnvelope): string {
+  try {
+    return JSON.stringify(envelope);
+  } catch {
+    return JSON.stringify({ ok: false, message: 'The answer could not be sent to the page' });
+  }
+}

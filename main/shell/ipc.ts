@@ -13,12 +13,13 @@ import { logger } from '../logger.js';
  * The page side (the bridge script) reaches the main process through one function that the
  * window exposes on the page's global object under `INVOKE_BINDING`:
  *
- *     globalThis.__tessovaneInvoke(channel: string, ...args: unknown[]): Promise<InvokeEnvelope>
+ *     globalThis.__tessovaneInvoke(channel: string, ...args: unknown[]): Promise<string>
  *
  * The main side checks the channel against the channel table again (a page that calls the
  * binding directly gets the same refusal as one that goes through the bridge), calls the one
- * handler registered for it and answers an envelope. A failed call carries only a message: no
- * stack and no file path reaches the page. Values cross as the binding serialises them.
+ * handler registered for it and answers an envelope, which the window sends as JSON text
+ * (`encodeBridgeEnvelope`). A failed call carries only a message: no stack and no file path
+ * reaches the page.
  *
  * Pushes travel the other way: the window calls `globalThis.__tessovaneDispatch(channel, payload)`
  * (`PUSH_DISPATCHER`), which the bridge defines, through `page.evaluate`.

@@ -104,11 +104,11 @@ describe('the window', () => {
       expect(record).toMatchObject({ bindingAtStart: true, pageSawBridge: true });
 
       ipcMain.handle('project:get', (_event, id: string) => ({ success: true, data: { id } }));
-      expect(await inPage(`globalThis.__tessovaneInvoke('project:get', 'p1')`)).toEqual({
+      expect(await inPage(`globalThis.__tessovaneInvoke('project:get', 'p1').then(JSON.parse)`)).toEqual({
         ok: true,
         value: { success: true, data: { id: 'p1' } },
       });
-      expect(await inPage(`globalThis.__tessovaneInvoke('project:gett')`)).toEqual({
+      expect(await inPage(`globalThis.__tessovaneInvoke('project:gett').then(JSON.parse)`)).toEqual({
         ok: false,
         message: 'IPC channel not allowed: project:gett',
       });
@@ -116,7 +116,7 @@ describe('the window', () => {
       expect(
         await inPage(
           `(() => { const f = document.createElement('iframe'); document.body.append(f);
-             return f.contentWindow.__tessovaneInvoke('project:get', 'p1'); })()`,
+             return f.contentWindow.__tessovaneInvoke('project:get', 'p1').then(JSON.parse); })()`,
         ),
       ).toEqual({ ok: false, message: 'IPC sender not allowed' });
 

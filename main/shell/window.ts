@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { encodeBridgeEnvelope } from '../../shared/ipc-channels.js';
 import { logger } from '../logger.js';
 import { INVOKE_BINDING, PUSH_DISPATCHER, ipcMain } from './ipc.js';
 
@@ -493,9 +494,9 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
       }
       if (origin !== APP_ORIGIN) {
         logger.warn('[window] Refused a request from a frame outside the application origin');
-        return { ok: false, message: 'IPC sender not allowed' };
+        return encodeBridgeEnvelope({ ok: false, message: 'IPC sender not allowed' });
       }
-      return ipcMain.invoke(channel, args);
+      return ipcMain.invoke(channel, args).then(encodeBridgeEnvelope);
     });
     await context.addInitScript({ content: loadBridgeScript(options.bridgeScriptPath) });
 
