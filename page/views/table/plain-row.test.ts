@@ -100,6 +100,8 @@ function bigProject(): { rows: WorkItem[]; dependencies: WorkItemDependency[] } 
             actual_start_at: l % 6 === 3 ? T(l + 1) : null,
             actual_end_at: l % 6 === 3 ? T(l + 9) : null,
             scope_value: l % 6 === 0 ? 'Berlin' : null,
+            // Some leaves of a variant, so that a variant view shows both kinds of row.
+            variant_id: l % 4 === 2 ? 'v1' : null,
           },
           group,
         ),
@@ -122,6 +124,7 @@ describe('rows that appear while the list scrolls', () => {
     ['a template with scope', { hasScope: true }],
     ['a run with scope', { context: 'run', runStatus: 'active', hasScope: true }],
     ['a read-only template', { readOnly: true }],
+    ['a variant view with master rows', { context: 'variant', hasScope: true }],
   ])('in %s are drawn as the row components draw them, and become components at rest', async (_, options) => {
     const project = bigProject();
     host = await mountTable({ ...project, viewportHeight: 400, ...options });
