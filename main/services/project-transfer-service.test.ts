@@ -107,8 +107,8 @@ function item(projectId: string, fields: Partial<WorkItem> & Pick<WorkItem, 'tit
 
 /**
  * A team project with a webhook: START, a phase with two children (one of them a
- * grandparent), a variant item, a scope with two values, a run with copies, dependencies
- * and notes of both kinds.
+ * grandparent), two variants with an item each, a scope with two values, an active run with
+ * copies and a completed one, dependencies and notes of both kinds.
  */
 async function seedProject(name = 'Move: DC/1') {
   const db = getDb();
@@ -235,7 +235,60 @@ async function seedProject(name = 'Move: DC/1') {
     planned_start_at: '2027-03-02T07:00:00.000Z',
     planned_end_at: '2027-03-02T08:30:00.000Z',
   });
-  const items = [start, phase, sub, leaf, sibling, variantItem, runStart, runLeaf];
+  // A second variant and a second run, finished, on the master alone.
+  const otherVariantId = crypto.randomUUID();
+  await db
+    .insertInto('template_variants')
+    .values({
+      id: otherVariantId,
+      project_id: projectId,
+      name: 'Without downtime',
+      created_at: iso(19),
+      updated_at: iso(19),
+    })
+    .execute();
+  const otherVariantItem = item(projectId, {
+    title: 'Switch over live',
+    sort_order: 3,
+    duration_minutes: 10,
+    variant_id: otherVariantId,
+  });
+  const finishedRunId = crypto.randomUUID();
+  await db
+    .insertInto('runs')
+    .values({
+      id: finishedRunId,
+      project_id: projectId,
+      name: 'First rehearsal',
+      start_date: '2027-02-23T07:00:00.000Z',
+      status: 'completed',
+      variant_id: null,
+      created_at: iso(20),
+      updated_at: iso(21),
+    })
+    .execute();
+  const finishedStart = item(projectId, {
+    title: 'START (first rehearsal)',
+    is_system: 1,
+    run_id: finishedRunId,
+    status: 'closed',
+    actual_start_at: '2027-02-23T07:00:00.000Z',
+    actual_end_at: '2027-02-23T07:00:00.000Z',
+    planned_start_at: '2027-02-23T07:00:00.000Z',
+    planned_end_at: '2027-02-23T07:00:00.000Z',
+  });
+  const items = [
+    start,
+    phase,
+    sub,
+    leaf,
+    sibling,
+    variantItem,
+    otherVariantItem,
+    runStart,
+    runLeaf,
+    finishedStart,
+  ];
   await db.insertInto('work_items').values(items).execute();
   await db
     .insertInto('work_item_dependencies')
