@@ -1,4 +1,4 @@
-import { getCurrentScope, nextTick, onScopeDispose } from 'vue';
+import { getCurrentScope, nextTick, onScopeDispose, watch, type Ref } from 'vue';
 
 /** Ctrl+Space, or Cmd+Space on Apple keyboards: the key that cycles through suggestions. */
 export function isCycleKey(event: KeyboardEvent): boolean {
@@ -132,4 +132,36 @@ export function useFieldLeave(field: () => HTMLElement | null, isOpen: () => boo
   }
 
   return { opened, closed, onBlur };
+}
+
+/** What an editor cell reads of the grid's state. */
+export interface GridEditState {
+  isEditMode: boolean;
+  isActive: boolean;
+  editable: boolean;
+}
+
+/**
+ * The grid's edit mode opens the active cell's editor; leaving edit mode, or another cell
+ * becoming active, ends an open editor as though its field had been left.
+ */
+export function followGridEditMode(
+  state: GridEditState,
+  open: Ref<boolean>,
+  start: () => void,
+  leave: () => void,
+): void {
+  watch(
+    () => state.isEditMode && state.isActive && state.editable,
+    (editing) => {
+      if (editing) start();
+    },
+    { immediate: true },
+  );
+  watch(
+    () => [state.isEditMode, state.isActive] as const,
+    ([editMode, active], [wasEditMode, wasActive]) => {
+      if (open.value && ((wasEditMode && !editMode) || (wasActive && !active))) leave();
+    },
+  );
 }
