@@ -76,7 +76,10 @@ interface ScrollRun {
 async function scrollRun(page: Page, step: number | 'page', limit: number): Promise<ScrollRun> {
   return (await page.evaluate(`(async () => {
     const table = document.querySelector('[role=treegrid]');
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The time the callback runs, not the timestamp it is given: that one is the compositor's
+    // begin-frame time, which lags by up to a whole frame once the page is busy, so a run of
+    // steady frames would read as pairs of long and short ones.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
     table.scrollTop = 0;
     for (let i = 0; i < 10; i++) await frame();
     const by = ${JSON.stringify(step)} === 'page' ? table.clientHeight : ${Number(step) || 0};
