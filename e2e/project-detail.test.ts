@@ -129,7 +129,7 @@ const COL = {
   plannedEnd: 7,
 };
 
-interface RowSpec {
+interface RowInput {
   title: string;
   /** What is typed into the parent field; "ghost" takes the row above by Tab on the empty field. */
   parent?: string;
@@ -144,42 +144,42 @@ interface RowSpec {
  * Fills the new row whose title editor is open, with the keyboard alone: Tab walks the editable
  * columns, and Tab in the last one creates the next row. The last row is left with Escape.
  */
-async function fillRow(page: Page, spec: RowSpec, last: boolean): Promise<void> {
+async function fillRow(page: Page, row: RowInput, last: boolean): Promise<void> {
   const keyboard = page.keyboard;
   await poll(async () => (await focusInfo(page)).value).toBe('New Item');
-  await keyboard.type(spec.title);
+  await keyboard.type(row.title);
   await keyboard.press('Tab');
 
   await waitForColumn(page, COL.parent, true);
-  if (spec.parent === 'ghost') {
+  if (row.parent === 'ghost') {
     await keyboard.press('Tab');
   } else {
     // A blank keeps the item a root: Tab on a blank field moves on without a parent.
-    await keyboard.type(spec.parent ?? ' ');
+    await keyboard.type(row.parent ?? ' ');
     await keyboard.press('Tab');
   }
 
   await waitForColumn(page, COL.assignment, true);
-  if (spec.assignment) await keyboard.type(spec.assignment);
+  if (row.assignment) await keyboard.type(row.assignment);
   await keyboard.press('Tab');
 
   await waitForColumn(page, COL.predecessors, true);
-  for (const name of spec.predecessors ?? []) {
+  for (const name of row.predecessors ?? []) {
     await keyboard.type(name);
     if (name !== '|') await keyboard.press('Enter');
   }
   await keyboard.press('Tab');
 
   await waitForColumn(page, COL.duration, true);
-  if (spec.duration !== undefined) await keyboard.type(String(spec.duration));
+  if (row.duration !== undefined) await keyboard.type(String(row.duration));
   await keyboard.press('Tab');
 
   await waitForColumn(page, COL.overnight, false);
-  if (spec.overnight) await keyboard.press('Space');
+  if (row.overnight) await keyboard.press('Space');
   await keyboard.press(last ? 'Escape' : 'Tab');
 }
 
-const TEMPLATE: RowSpec[] = [
+const TEMPLATE: RowInput[] = [
   { title: 'Preparation' },
   { title: 'Freeze changes', parent: 'ghost', assignment: 'Ops', duration: 30 },
   { title: 'Backup database', parent: 'Prep', assignment: 'DBA', predecessors: ['Freeze'], duration: 45 },
@@ -276,7 +276,7 @@ describe('editing a template and executing a run in the project detail view', ()
       ),
     ).toBe('Add new work item. Press Enter to create');
     await page.keyboard.press('Enter');
-    for (const [index, spec] of TEMPLATE.entries()) await fillRow(page, spec, index === TEMPLATE.length - 1);
+    for (const [index, row] of TEMPLATE.entries()) await fillRow(page, row, index === TEMPLATE.length - 1);
     await poll(async () => (await focusInfo(page)).field).toBe(false);
 
     const rows = await templateRows();

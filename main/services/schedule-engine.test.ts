@@ -34,7 +34,7 @@ function ms(local: string): number {
   return Date.parse(at(local));
 }
 
-interface Spec {
+interface ItemFields {
   parent?: string;
   minutes?: number;
   overnight?: boolean;
@@ -46,17 +46,17 @@ interface Spec {
 
 let autoOrder = 0;
 
-function item(id: string, spec: Spec = {}): ScheduleItem {
+function item(id: string, fields: ItemFields = {}): ScheduleItem {
   return {
     id,
-    parent_id: spec.parent ?? null,
-    duration_minutes: spec.minutes ?? 0,
-    can_run_overnight: spec.overnight ? 1 : 0,
-    is_system: spec.system ? 1 : 0,
-    sort_order: spec.order ?? ++autoOrder,
-    planned_start_at: spec.start ?? null,
+    parent_id: fields.parent ?? null,
+    duration_minutes: fields.minutes ?? 0,
+    can_run_overnight: fields.overnight ? 1 : 0,
+    is_system: fields.system ? 1 : 0,
+    sort_order: fields.order ?? ++autoOrder,
+    planned_start_at: fields.start ?? null,
     planned_end_at: null,
-    dependencies: (spec.deps ?? []).map((d) =>
+    dependencies: (fields.deps ?? []).map((d) =>
       typeof d === 'string'
         ? { from_id: d, dependency_type: 'SUCCESS', group_id: 0 }
         : { from_id: d[0], dependency_type: 'FAILURE', group_id: d[1] },
