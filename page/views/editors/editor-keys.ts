@@ -141,27 +141,61 @@ export interface GridEditState {
   editable: boolean;
 }
 
+/** The events an editor cell raises toward the grid. */
+export interface GridCellEmit {
+  (event: 'enterEditMode'): void;
+  (event: 'advance'): void;
+  (event: 'retreat'): void;
+  (event: 'navigate', direction: EditorDirection): void;
+}
+
+export interface GridCellEditor {
+  cell: () => HTMLElement | null;
+  open: Ref<boolean>;
+  /** Opens the editor. */
+  start: () => void;
+  /** Ends an open editor as though its field had been left. */
+  leave: () => void;
+}
+
 /**
- * The grid's edit mode opens the active cell's editor; leaving edit mode, or another cell
- * becoming active, ends an open editor as though its field had been left.
+ * Ties an editor cell to the grid. The grid's edit mode opens the active cell's editor; leaving
+ * edit mode, or another cell becoming active, ends an open editor as though its field had been
+ * left. Answers the cell's handler for keys while its editor is closed
+ * (`handleClosedEditorKeydown`), where Enter opens the editor and enters edit mode.
  */
-export function followGridEditMode(
+export function useGridCellEditor(
   state: GridEditState,
-  open: Ref<boolean>,
-  start: () => void,
-  leave: () => void,
-): void {
+  emit: GridCellEmit,
+  editor: GridCellEditor,
+): (event: KeyboardEvent) => boolean {
   watch(
     () => state.isEditMode && state.isActive && state.editable,
     (editing) => {
-      if (editing) start();
+      if (editing) editor.start();
     },
     { immediate: true },
   );
   watch(
     () => [state.isEditMode, state.isActive] as const,
     ([editMode, active], [wasEditMode, wasActive]) => {
-      if (open.value && ((wasEditMode && !editMode) || (wasActive && !active))) leave();
+      if (editor.open.value && ((wasEditMode && !editMode) || (wasActive && !active))) editor.leave();
     },
   );
+  const actions: ClosedEditorActions = {
+    open: () => {
+      editor.start();
+      emit('enterEditMode');
+    },
+    navigate: (direction) => emit('navigate', direction),
+    advance: () => emit('advance'),
+    retreat: () => emit('retreat'),
+  };
+  return (event) =>
+    handleClosedEditorKeydown(
+      event,
+      editor.cell(),
+      { editable: state.editable, isEditMode: state.isEditMode && state.isActive },
+      actions,
+    );
 }
