@@ -4,12 +4,14 @@ import { computeDeviationMinutes, type WorkItemContext } from '../../core/stores
 import type { ColumnDef } from './columns.js';
 import type { RowHighlightType } from './highlight-dependencies.js';
 import {
+  areActualTimesEditable,
   chipGroups,
   chipLabel,
   closedCellText,
   deviationClass,
   hasDuplicateTitle,
   isMasterRowInVariant,
+  isOvernightLocked,
   isRowEditable,
   isStartRow,
   isStatusEditable,
@@ -18,6 +20,8 @@ import {
   parentText,
   predecessorChips,
   rowClasses,
+  scopeFlagLabel,
+  showsScopeBadge,
   statusOptions,
   type ChipGroup,
 } from './row-model.js';
@@ -322,18 +326,13 @@ export function plainRow(source: PlainRowSource): PlainRow {
     childCount: source.childCount,
     isStart,
     textEditable: !isStart && rowEditable,
-    actualTimesEditable:
-      !readOnly &&
-      !isStart &&
-      !hasChildren &&
-      source.runStatus !== 'completed' &&
-      source.runStatus !== 'aborted',
+    actualTimesEditable: areActualTimesEditable(item, hasChildren, source.runStatus, readOnly),
     readOnly,
-    overnightLocked: isStart || context === 'run' || isMaster || readOnly,
+    overnightLocked: isOvernightLocked(item, context, readOnly),
     parentText: parentText(item, source.parentLookup),
     chipGroups: hasChildren ? [] : chipGroups(predecessorChips(item, source.dependencyMap, source.allItems)),
-    showScopeBadge: context !== 'run' && source.hasScope && item.is_scope_dependent === 1 && !isStart,
-    scopeFlagLabel: `Scope-dependent: multiplied per ${source.scopeName} value`,
+    showScopeBadge: showsScopeBadge(item, context, source.hasScope),
+    scopeFlagLabel: scopeFlagLabel(source.scopeName),
     duplicateTitle: !isStart && hasDuplicateTitle(source.allItems, item.title, item.id),
     statusOptions: statusOptions(item, statusEditable),
     statusEditable,

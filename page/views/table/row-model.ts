@@ -160,6 +160,32 @@ export function isStatusEditable(
   );
 }
 
+/** Actual times of a run row can be corrected while the run is not over, on leaves other than START. */
+export function areActualTimesEditable(
+  item: WorkItem,
+  hasChildren: boolean,
+  runStatus: RunStatus,
+  readOnly: boolean,
+): boolean {
+  return (
+    !readOnly && !isStartRow(item) && !hasChildren && runStatus !== 'completed' && runStatus !== 'aborted'
+  );
+}
+
+/** The overnight flag is fixed on START, in runs, on master rows of a variant view and when read-only. */
+export function isOvernightLocked(item: WorkItem, context: WorkItemContext, readOnly: boolean): boolean {
+  return isStartRow(item) || context === 'run' || isMasterRowInVariant(item, context) || readOnly;
+}
+
+/** The scope badge marks scope-dependent items of a template with a scope. */
+export function showsScopeBadge(item: WorkItem, context: WorkItemContext, hasScope: boolean): boolean {
+  return context !== 'run' && hasScope && item.is_scope_dependent === 1 && !isStartRow(item);
+}
+
+export function scopeFlagLabel(scopeName: string): string {
+  return `Scope-dependent: multiplied per ${scopeName} value`;
+}
+
 export function statusOptions(item: WorkItem, editable: boolean): WorkItemStatus[] {
   return editable ? getAllowedTransitions(item) : [];
 }
