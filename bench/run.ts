@@ -17,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'page-stores', run: async () => (await import('./page-stores.bench.js')).runPageStoresBench() },
   { name: 'table-scroll', run: async () => (await import('./table-scroll.bench.js')).runTableScrollBench() },
   { name: 'edit-latency', run: async () => (await import('./edit-latency.bench.js')).runEditLatencyBench() },
+  { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
 ];
 
 const wanted = process.argv.slice(2);

@@ -239,7 +239,7 @@ describe('addDependency accepted', () => {
     });
   });
 
-  it('keeps the insert when the recalculation fails and hands nothing to sync', async () => {
+  it('stores nothing when the recalculation fails and hands nothing to sync', async () => {
     const sent: EntityChange[] = [];
     setSyncSender({
       async sendUpdate(_p, entityType, entityId, changes, eventType) {
@@ -258,7 +258,7 @@ describe('addDependency accepted', () => {
 
     const result = await add(a, b);
     expect(result).toMatchObject({ success: false, error: { code: ErrorCode.DB_ERROR } });
-    expect(dependencyRows()).toEqual([{ from_id: a, to_id: b }]);
+    expect(dependencyRows()).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent).toEqual([]);
   });

@@ -254,9 +254,11 @@ async function addInProject(
     group_id: group,
     created_at: new Date().toISOString(),
   };
-  await db.insertInto('work_item_dependencies').values(dependency).execute();
-
-  const { updatedItems } = await recalculateSchedule(projectId);
+  // The dependency and the times it moves are stored together or not at all.
+  const { updatedItems } = await db.transaction().execute(async (trx) => {
+    await trx.insertInto('work_item_dependencies').values(dependency).execute();
+    return recalculateSchedule(projectId, null, trx);
+  });
 
   const { id, ...fields } = dependency;
   void emitSyncEvent(projectId, 'dependency', id, fields, 'entity.created').then(() =>
@@ -299,16 +301,21 @@ export async function removeDependency(
     const projectId = found.project_id;
 
     const remove = async (): Promise<IpcResult<DependencyRemoveResult>> => {
-      const deleted = await getDb()
-        .deleteFrom('work_item_dependencies')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 0)
-        return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
+      // The removal and the times it moves are stored together or not at all.
+      const updatedItems = await getDb()
+        .transaction()
+        .execute(async (trx) => {
+          const deleted = await trx
+            .deleteFrom('work_item_dependencies')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (Number(deleted.numDeletedRows) === 0) return null;
+          // Also for a dependency between run items the template is what gets recalculated.
+          return projectId === null ? [] : (await recalculateSchedule(projectId, null, trx)).updatedItems;
+        });
+      if (updatedItems === null) return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
       if (projectId === null) return successResult({ deletedId: id, scheduleUpdates: [] });
 
-      // Also for a dependency between run items the template is what gets recalculated.
-      const { updatedItems } = await recalculateSchedule(projectId);
       void emitSyncEvent(projectId, 'dependency', id, {}, 'entity.deleted').then(() =>
         emitScheduleSyncEvents(projectId, updatedItems),
       );
@@ -335,24 +342,29 @@ export async function updateDependencyType(
     const projectId = found.project_id;
 
     const retype = async (): Promise<IpcResult<DependencyChangeResult>> => {
-      const db = getDb();
-      const updated = await db
-        .updateTable('work_item_dependencies')
-        .set({ dependency_type: dependencyType as DependencyType })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0)
-        return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
-      const row = await db
-        .selectFrom('work_item_dependencies')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-
-      // Without a predecessor project there is no template to recalculate and nothing to hand on.
-      let scheduleUpdates: ScheduleUpdate[] = [];
+      // The new type and the times it moves are stored together or not at all.
+      const written = await getDb()
+        .transaction()
+        .execute(async (trx) => {
+          const updated = await trx
+            .updateTable('work_item_dependencies')
+            .set({ dependency_type: dependencyType as DependencyType })
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (Number(updated.numUpdatedRows) === 0) return null;
+          const stored = await trx
+            .selectFrom('work_item_dependencies')
+            .selectAll()
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          // Without a predecessor project there is no template to recalculate and nothing to hand on.
+          const updates: ScheduleUpdate[] =
+            projectId === null ? [] : (await recalculateSchedule(projectId, null, trx)).updatedItems;
+          return { row: stored, updates };
+        });
+      if (written === null) return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
+      const { row, updates: scheduleUpdates } = written;
       if (projectId !== null) {
-        scheduleUpdates = (await recalculateSchedule(projectId)).updatedItems;
         const updates = scheduleUpdates;
         void emitSyncEvent(
           projectId,

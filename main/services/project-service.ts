@@ -203,13 +203,19 @@ export async function updateProject(id: string, changes: ProjectChanges): Promis
       if (key === 'webhook_enabled' && typeof value === 'boolean') value = value ? 1 : 0;
       set[key] = value;
     }
-    await db.updateTable('projects').set(set).where('id', '=', id).execute();
-    const row = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    // The change and the times new working hours move are stored together or not at all.
+    const { row, scheduleUpdates } = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('projects').set(set).where('id', '=', id).execute();
+      const stored = await trx
+        .selectFrom('projects')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const updates = hoursChanged ? (await recalculateSchedule(id, null, trx)).updatedItems : null;
+      return { row: stored, scheduleUpdates: updates };
+    });
 
-    if (hoursChanged) {
-      const recalculated = await recalculateSchedule(id);
-      void emitScheduleSyncEvents(id, recalculated.updatedItems);
-    }
+    if (scheduleUpdates !== null) void emitScheduleSyncEvents(id, scheduleUpdates);
     const synced = present.filter(
       (k) => k === 'name' || k === 'working_hours_start' || k === 'working_hours_end',
     );

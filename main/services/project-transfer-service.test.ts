@@ -14,6 +14,7 @@ import {
   importProject,
   isProjectExportFile,
   MAX_BOUND_VALUES,
+  MAX_IMPORT_WORK_ITEMS,
   sanitizeFileName,
 } from './project-transfer-service.js';
 import { recalculateSchedule } from './schedule-engine.js';
@@ -777,7 +778,6 @@ describe('importProject', () => {
       ['a value that is an object', () => withItem({ assignment: { $gt: '' } })],
       ['a missing id', () => withItem({ id: undefined })],
       ['two items with one id', () => withItem({ id: 'w1' })],
-      ['an item that is its own ancestor', () => withItem({ parent_id: 'w2' })],
       [
         'a START time that does not read as a time',
         () => {
@@ -831,24 +831,152 @@ describe('importProject', () => {
       expect(snapshot()).toEqual(before);
     });
 
-    it.each<[string, () => unknown]>([
-      ['a status outside the enumeration', () => withItem({ status: 'paused' })],
+    const dependency = (id: string, from: string, to: string) => ({
+      id,
+      from_id: from,
+      to_id: to,
+      dependency_type: 'SUCCESS' as const,
+      group_id: 0,
+      created_at: iso(0),
+    });
+    /** START, A and B under A, with `fields` applied to B. */
+    const withChild = (fields: Record<string, unknown>) => {
+      const file = valid();
+      file.workItems.push(
+        item('old-project', { id: 'w3', title: 'B', parent_id: 'w2', depth: 1, path: '/w2/', ...fields }),
+      );
+      return file;
+    };
+    const note = (fields: Record<string, unknown>) => ({
+      ...valid(),
+      workItemNotes: [
+        {
+          id: 'n',
+          work_item_id: 'w2',
+          kind: 'instruction',
+          title: null,
+          content: 'x',
+          created_at: iso(0),
+          updated_at: iso(0),
+          ...fields,
+        },
+      ],
+    });
+    const long = 'x'.repeat(1001);
+
+    it.each<[string, () => unknown, string]>([
+      [
+        'a root with a depth of a billion',
+        () => withItem({ depth: 1e9 }),
+        'work item w2 has a depth or path',
+      ],
+      ['a root whose path names an ancestor', () => withItem({ path: '/w1/' }), 'work item w2 has a depth'],
+      ['a child at depth 0', () => withChild({ depth: 0 }), 'work item w3 has a depth or path'],
+      ['a child whose path skips its parent', () => withChild({ path: '/' }), 'work item w3 has a depth'],
+      ['a child whose path names another item', () => withChild({ path: '/w1/' }), 'work item w3 has'],
+      ['an item that is its own ancestor', () => withItem({ parent_id: 'w2' }), 'w2 is its own ancestor'],
+      ['a blank title', () => withItem({ title: '   ' }), 'work item w2 has no title'],
+      ['a title of 1001 characters', () => withItem({ title: long }), 'the title of work item w2 is longer'],
+      ['an assignment of 1001 characters', () => withItem({ assignment: long }), 'the assignment of work'],
+      ['a duration above ten years', () => withItem({ duration_minutes: 5_256_001 }), 'lasts longer than'],
+      ['a note title of 1001 characters', () => note({ title: long }), 'the title of note n is longer'],
+      [
+        'a note of more than a million characters',
+        () => note({ content: 'x'.repeat(1_000_001) }),
+        'the content of note n is longer than 1000000 characters',
+      ],
+      [
+        'a variant name of 1001 characters',
+        () => ({ ...valid(), variants: [{ id: 'v', name: long, created_at: iso(0), updated_at: iso(0) }] }),
+        'the name of variant v is longer',
+      ],
       [
         'a dependency from an item to itself',
-        () => ({
-          ...valid(),
-          dependencies: [
-            {
-              id: 'd',
-              from_id: 'w2',
-              to_id: 'w2',
-              dependency_type: 'SUCCESS',
-              group_id: 0,
-              created_at: iso(0),
-            },
-          ],
-        }),
+        () => ({ ...valid(), dependencies: [dependency('d', 'w2', 'w2')] }),
+        'the dependencies form a cycle',
       ],
+      [
+        'dependencies that form a cycle',
+        () => {
+          const file = valid();
+          file.workItems.push(item('old-project', { id: 'w3', title: 'B', sort_order: 1 }));
+          file.workItems.push(item('old-project', { id: 'w4', title: 'C', sort_order: 2 }));
+          file.dependencies = [
+            dependency('d1', 'w2', 'w3'),
+            dependency('d2', 'w3', 'w4'),
+            dependency('d3', 'w4', 'w2'),
+          ];
+          return file;
+        },
+        'the dependencies form a cycle',
+      ],
+      [
+        'one dependency twice',
+        () => {
+          const file = valid();
+          file.workItems.push(item('old-project', { id: 'w3', title: 'B', sort_order: 1 }));
+          file.dependencies = [dependency('d1', 'w2', 'w3'), dependency('d2', 'w2', 'w3')];
+          return file;
+        },
+        'work item w3 depends on w2 twice',
+      ],
+    ])('answers IMPORT_INVALID_FILE for %s', async (_label, content, reason) => {
+      await seedProject();
+      const before = snapshot();
+      const error = failure(await importFrom(writeFile(content())));
+      expect(error.code).toBe(ErrorCode.IMPORT_INVALID_FILE);
+      expect(error.message).toMatch(/^This file cannot be imported: /);
+      expect(error.message).toContain(reason);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('refuses a plan larger than the page can open, naming the limit; a run counts on its own', async () => {
+      const file = valid();
+      const extra = Array.from({ length: MAX_IMPORT_WORK_ITEMS - 1 }, (_, i) =>
+        item('old-project', { id: `x${i}`, title: `Step ${i}`, sort_order: i + 1 }),
+      );
+      file.workItems.push(...extra);
+      const before = snapshot();
+      expect(failure(await importFrom(writeFile(file)))).toEqual({
+        code: ErrorCode.IMPORT_INVALID_FILE,
+        message: `This file cannot be imported: its template holds ${MAX_IMPORT_WORK_ITEMS + 1} work items; a plan can hold at most ${MAX_IMPORT_WORK_ITEMS}`,
+      });
+      expect(snapshot()).toEqual(before);
+
+      // One fewer in the template, and a run of the same size beside it, is taken.
+      file.workItems.pop();
+      file.runs = [
+        { id: 'r', name: 'R', start_date: iso(0), status: 'open', created_at: iso(0), updated_at: iso(0) },
+      ] as never;
+      const runStart = item('old-project', { id: 'rs', title: 'START', is_system: 1, run_id: 'r' });
+      file.workItems.push(runStart, ...extra.slice(1).map((w) => ({ ...w, id: `r${w.id}`, run_id: 'r' })));
+      expect(data(await importFrom(writeFile(file)))).toMatchObject({ cancelled: false });
+    }, 120_000);
+
+    it('schedules the items whose run is not in the file as the template they become', async () => {
+      // A START whose run is missing joins the template ahead of the real one; its time cannot be
+      // read, so the template cannot be scheduled and nothing of the file may stay.
+      const file = valid();
+      file.workItems.push(
+        item('old-project', {
+          id: 'w0',
+          title: 'START',
+          is_system: 1,
+          run_id: 'no-such-run',
+          sort_order: -1,
+          planned_start_at: 'garbage',
+        }),
+      );
+      const projects = () => getSqlite().prepare('SELECT COUNT(*) FROM projects').pluck().get();
+      const count = projects();
+      const before = snapshot();
+      expect(failure(await importFrom(writeFile(file))).code).toBe(ErrorCode.IMPORT_UNSUPPORTED_VERSION);
+      expect(projects()).toBe(count);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it.each<[string, () => unknown]>([
+      ['a status outside the enumeration', () => withItem({ status: 'paused' })],
       [
         'a scope item whose scope is not in the file',
         () => ({

@@ -15,6 +15,11 @@ import {
   type ScheduleDependency,
   type ScheduleItem,
 } from './schedule-engine.js';
+import { MAX_RUN_NAME_LENGTH } from './run-service.js';
+import { MAX_SCOPE_TEXT_LENGTH } from './scope-service.js';
+import { MAX_VARIANT_NAME_LENGTH } from './variant-service.js';
+import { MAX_NOTE_CONTENT_LENGTH, MAX_NOTE_TITLE_LENGTH } from './work-item-note-service.js';
+import { MAX_DURATION_MINUTES, MAX_WORK_ITEM_TEXT_LENGTH } from './work-item-service.js';
 import { workingHoursProblem } from './working-hours.js';
 
 const TAG = '[project-transfer-service]';
@@ -28,6 +33,13 @@ const FILE_FILTERS = [{ name: 'Tessovane-Projekt', extensions: ['json'] }];
  * of the bundled library); multi-row inserts are cut into statements below it.
  */
 export const MAX_BOUND_VALUES = 32766;
+
+/**
+ * The most work items one plan of an imported project may hold: its template, or one run. The
+ * page loads a whole plan when it opens it, and a plan of this size opens in a few seconds, far
+ * inside the page's 30-second answer limit; four times as many no longer open within it.
+ */
+export const MAX_IMPORT_WORK_ITEMS = 50_000;
 
 export type ExportProjectResult = { cancelled: true } | { cancelled: false; filePath: string };
 export type ImportProjectResult = { cancelled: true } | { cancelled: false; project: Project };
@@ -150,58 +162,198 @@ const importSchema = z.object({
 
 type ImportData = z.infer<typeof importSchema>;
 
-function hasUniqueIds(rows: ReadonlyArray<{ id: string }>): boolean {
-  return new Set(rows.map((row) => row.id)).size === rows.length;
+/** Why a file's content cannot be imported; answered as the invalid-file code. */
+class InvalidContent {
+  constructor(readonly reason: string) {}
 }
 
-/** True when following parents from some item of the file comes back to it. */
-function hasParentCycle(items: ImportData['workItems']): boolean {
-  const parentOf = new Map(items.map((item) => [item.id, item.parent_id ?? null]));
-  const done = new Set<string>();
-  for (const start of parentOf.keys()) {
-    const trail = new Set<string>();
-    let current: string | null = start;
-    while (current !== null && parentOf.has(current) && !done.has(current)) {
-      if (trail.has(current)) return true;
-      trail.add(current);
-      current = parentOf.get(current) ?? null;
-    }
-    for (const seen of trail) done.add(seen);
+function invalid(reason: string): never {
+  throw new InvalidContent(reason);
+}
+
+function checkUniqueIds(list: string, rows: ReadonlyArray<{ id: string }>): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.id)) invalid(`two rows of ${list} share the id ${row.id}`);
+    seen.add(row.id);
   }
-  return false;
 }
 
-/** The file's content when it can be imported as a whole, else null. */
-function readImportData(value: unknown): ImportData | null {
+function checkLength(what: string, value: string | null | undefined, limit: number): void {
+  if (value !== null && value !== undefined && value.length > limit) {
+    invalid(`${what} is longer than ${limit} characters`);
+  }
+}
+
+/**
+ * The `depth` and `path` every item must carry, following its parents in the file (an item whose
+ * parent is not in the file is stored as a root). Refuses a chain of parents that comes back to
+ * itself.
+ */
+function checkTree(items: ImportData['workItems']): void {
+  const byId = new Map(items.map((item) => [item.id, item]));
+  const placed = new Map<string, { depth: number; path: string }>();
+  for (const item of items) {
+    // Walk up to the first placed ancestor (or a root), then place the trail from the top down.
+    const trail: ImportData['workItems'] = [];
+    const onTrail = new Set<string>();
+    let current: ImportData['workItems'][number] | undefined = item;
+    while (current !== undefined && !placed.has(current.id)) {
+      if (onTrail.has(current.id)) invalid(`work item ${current.id} is its own ancestor`);
+      onTrail.add(current.id);
+      trail.push(current);
+      current = current.parent_id ? byId.get(current.parent_id) : undefined;
+    }
+    for (let i = trail.length - 1; i >= 0; i--) {
+      const row = trail[i]!;
+      const parent = row.parent_id ? byId.get(row.parent_id) : undefined;
+      const above = parent ? placed.get(parent.id)! : null;
+      const expected = above
+        ? { depth: above.depth + 1, path: `${above.path}${parent!.id}/` }
+        : { depth: 0, path: '/' };
+      if (row.depth !== expected.depth || row.path !== expected.path) {
+        invalid(`work item ${row.id} has a depth or path that does not match its parents`);
+      }
+      placed.set(row.id, expected);
+    }
+  }
+}
+
+/** Refuses dependencies that the dependency service would never store: a loop, or one pair twice. */
+function checkDependencies(dependencies: ImportData['dependencies']): void {
+  const successors = new Map<string, string[]>();
+  const incoming = new Map<string, number>();
+  const pairs = new Set<string>();
+  for (const d of dependencies) {
+    const pair = `${d.from_id}\u0000${d.to_id}`;
+    if (pairs.has(pair)) invalid(`work item ${d.to_id} depends on ${d.from_id} twice`);
+    pairs.add(pair);
+    const list = successors.get(d.from_id);
+    if (list) list.push(d.to_id);
+    else successors.set(d.from_id, [d.to_id]);
+    incoming.set(d.to_id, (incoming.get(d.to_id) ?? 0) + 1);
+    if (!incoming.has(d.from_id)) incoming.set(d.from_id, 0);
+  }
+  // Kahn's order: whatever never reaches in-degree 0 lies on a cycle.
+  const queue = [...incoming].filter(([, count]) => count === 0).map(([id]) => id);
+  let ordered = 0;
+  for (let head = 0; head < queue.length; head++) {
+    ordered++;
+    for (const next of successors.get(queue[head]!) ?? []) {
+      const left = incoming.get(next)! - 1;
+      incoming.set(next, left);
+      if (left === 0) queue.push(next);
+    }
+  }
+  if (ordered < incoming.size) invalid('the dependencies form a cycle');
+}
+
+/**
+ * The content of the file when every row it would store is one the application itself could
+ * have written; else the reason it is not. Checked before anything is written.
+ */
+function readImportData(value: unknown): ImportData | InvalidContent | null {
   if (!isProjectExportFile(value)) return null;
+  // Counted before the rows are read one by one, which would take long for no purpose.
+  const largest = largestPlan(value);
+  if (largest !== null) return largest;
   const parsed = importSchema.safeParse(value);
   if (!parsed.success) return null;
   const data = parsed.data;
   if (workingHoursProblem(data.project.working_hours_start, data.project.working_hours_end) !== null)
     return null;
-  const lists = [
-    data.workItems,
-    data.dependencies,
-    data.runs,
-    data.variants,
-    data.scopes,
-    data.scopeItems,
-    data.workItemNotes,
-  ];
-  if (!lists.every(hasUniqueIds)) return null;
-  if (hasParentCycle(data.workItems)) return null;
+  try {
+    checkUniqueIds('workItems', data.workItems);
+    checkUniqueIds('dependencies', data.dependencies);
+    checkUniqueIds('runs', data.runs);
+    checkUniqueIds('variants', data.variants);
+    checkUniqueIds('scopes', data.scopes);
+    checkUniqueIds('scopeItems', data.scopeItems);
+    checkUniqueIds('workItemNotes', data.workItemNotes);
+  } catch (err) {
+    // Rows sharing an id cannot be told apart at all: not a file this application wrote.
+    if (err instanceof InvalidContent) return null;
+    throw err;
+  }
+  try {
+    checkRows(data);
+    checkTree(data.workItems);
+    checkDependencies(storedDependencies(data));
+  } catch (err) {
+    if (err instanceof InvalidContent) return err;
+    throw err;
+  }
   if (!templateSchedules(data)) return null;
   return data;
 }
 
 /**
- * True when the template of the file can be scheduled. The import recalculates it after its
- * commit; a file that would make that fail (an unreadable START time, say) is refused before
- * anything is written, so that a failed import never leaves a project behind.
+ * Refuses a file with a plan larger than the page can open: the items stored without a run
+ * (also those whose run is not in the file) form the template, the others their run.
+ */
+function largestPlan(file: ProjectExportFile): InvalidContent | null {
+  const runIds = new Set<unknown>(file.runs.map((r: unknown) => (r as { id?: unknown } | null)?.id));
+  const perRun = new Map<unknown, number>();
+  let template = 0;
+  for (const row of file.workItems as unknown[]) {
+    const runId = (row as { run_id?: unknown } | null)?.run_id;
+    if (runId === null || runId === undefined || !runIds.has(runId)) template++;
+    else perRun.set(runId, (perRun.get(runId) ?? 0) + 1);
+  }
+  if (template > MAX_IMPORT_WORK_ITEMS) {
+    return new InvalidContent(
+      `its template holds ${template} work items; a plan can hold at most ${MAX_IMPORT_WORK_ITEMS}`,
+    );
+  }
+  for (const [runId, count] of perRun) {
+    if (count > MAX_IMPORT_WORK_ITEMS) {
+      return new InvalidContent(
+        `its run ${String(runId)} holds ${count} work items; a plan can hold at most ${MAX_IMPORT_WORK_ITEMS}`,
+      );
+    }
+  }
+  return null;
+}
+
+/** Texts and numbers within the limits the services enforce when the same rows are edited. */
+function checkRows(data: ImportData): void {
+  checkLength('the project name', data.project.name, MAX_WORK_ITEM_TEXT_LENGTH);
+  for (const w of data.workItems) {
+    if (w.title.trim() === '') invalid(`work item ${w.id} has no title`);
+    checkLength(`the title of work item ${w.id}`, w.title, MAX_WORK_ITEM_TEXT_LENGTH);
+    checkLength(`the assignment of work item ${w.id}`, w.assignment, MAX_WORK_ITEM_TEXT_LENGTH);
+    checkLength(`the scope value of work item ${w.id}`, w.scope_value, MAX_SCOPE_TEXT_LENGTH);
+    if (w.duration_minutes > MAX_DURATION_MINUTES) {
+      invalid(`work item ${w.id} lasts longer than ${MAX_DURATION_MINUTES} minutes`);
+    }
+  }
+  for (const r of data.runs) checkLength(`the name of run ${r.id}`, r.name, MAX_RUN_NAME_LENGTH);
+  for (const v of data.variants) checkLength(`the name of variant ${v.id}`, v.name, MAX_VARIANT_NAME_LENGTH);
+  for (const s of data.scopes) checkLength(`the name of scope ${s.id}`, s.name, MAX_SCOPE_TEXT_LENGTH);
+  for (const s of data.scopeItems) checkLength(`scope value ${s.id}`, s.value, MAX_SCOPE_TEXT_LENGTH);
+  for (const n of data.workItemNotes) {
+    checkLength(`the title of note ${n.id}`, n.title, MAX_NOTE_TITLE_LENGTH);
+    checkLength(`the content of note ${n.id}`, n.content, MAX_NOTE_CONTENT_LENGTH);
+  }
+}
+
+/** The dependencies the import stores: those whose both ends are items of the file. */
+function storedDependencies(data: ImportData): ImportData['dependencies'] {
+  const itemIds = new Set(data.workItems.map((w) => w.id));
+  return data.dependencies.filter((d) => itemIds.has(d.from_id) && itemIds.has(d.to_id));
+}
+
+/**
+ * True when the template the import stores can be scheduled: every item that arrives without a
+ * run (also one whose run is not in the file), with the dependencies that are stored, in the
+ * order the recalculation reads them. The recalculation itself runs inside the import's
+ * transaction, so a failure there still writes nothing; this check answers such a file as the
+ * refusal it is before anything is written.
  */
 function templateSchedules(data: ImportData): boolean {
+  const runIds = new Set(data.runs.map((r) => r.id));
   const template = data.workItems
-    .filter((w) => w.run_id === null || w.run_id === undefined)
+    .filter((w) => w.run_id === null || w.run_id === undefined || !runIds.has(w.run_id))
     .sort((a, b) => a.sort_order - b.sort_order);
   const byId = new Map<string, ScheduleItem & { dependencies: ScheduleDependency[] }>();
   const items = template.map((w) => {
@@ -219,7 +371,7 @@ function templateSchedules(data: ImportData): boolean {
     byId.set(item.id, item);
     return item;
   });
-  for (const d of data.dependencies) {
+  for (const d of storedDependencies(data)) {
     byId.get(d.to_id)?.dependencies.push({
       from_id: d.from_id,
       dependency_type: d.dependency_type,
@@ -366,6 +518,9 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
     }
     const data = readImportData(parsed);
     if (!data) return errorResult(ErrorCode.IMPORT_UNSUPPORTED_VERSION, UNSUPPORTED_MESSAGE);
+    if (data instanceof InvalidContent) {
+      return errorResult(ErrorCode.IMPORT_INVALID_FILE, `This file cannot be imported: ${data.reason}`);
+    }
 
     const projectId = crypto.randomUUID();
     const itemIds = newIds(data.workItems);
@@ -377,7 +532,8 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
     const noteIds = newIds(data.workItemNotes);
     const now = new Date().toISOString();
 
-    await getDb()
+    // The rows and the template's first schedule are stored together or not at all.
+    const project = await getDb()
       .transaction()
       .execute(async (trx) => {
         // Items may name parents that come later in the file (or in a later statement).
@@ -504,14 +660,15 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
               updated_at: n.updated_at,
             })),
         );
+        const stored = await trx
+          .selectFrom('projects')
+          .selectAll()
+          .where('id', '=', projectId)
+          .executeTakeFirstOrThrow();
+        // Run copies keep the planned times of the file.
+        await recalculateSchedule(projectId, null, trx);
+        return stored;
       });
-
-    const project = await getDb()
-      .selectFrom('projects')
-      .selectAll()
-      .where('id', '=', projectId)
-      .executeTakeFirstOrThrow();
-    await recalculateSchedule(projectId);
     return successResult({ cancelled: false, project });
   } catch (err) {
     logger.error(`${TAG} importProject failed:`, err);

@@ -962,6 +962,31 @@ describe('recalculateSchedule', () => {
     expect((await stored('A')).planned_start_at).toBeNull();
   });
 
+  it('joins a transaction the caller holds: both commit or roll back together', async () => {
+    await seed([
+      { id: 'START', is_system: 1, sort_order: 0, planned_start_at: at('2026-03-02 08:00') },
+      { id: 'A', sort_order: 1, duration_minutes: 30 },
+    ]);
+    const failure = getDb()
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('work_items').set({ duration_minutes: 90 }).where('id', '=', 'A').execute();
+        const inside = await recalculateSchedule(PROJECT, null, trx);
+        expect(inside.updatedItems.find((u) => u.id === 'A')?.planned_end_at).toBe(at('2026-03-02 09:30'));
+        throw new Error('caller gave up');
+      });
+    await expect(failure).rejects.toThrow('caller gave up');
+    expect(await stored('A')).toMatchObject({ planned_start_at: null, planned_end_at: null });
+
+    await getDb()
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('work_items').set({ duration_minutes: 90 }).where('id', '=', 'A').execute();
+        await recalculateSchedule(PROJECT, null, trx);
+      });
+    expect(await stored('A')).toMatchObject({ planned_end_at: at('2026-03-02 09:30') });
+  });
+
   it('warns about hours that form no window and schedules on continuous time', async () => {
     const lines: string[] = [];
     const stop = onLogRecord((r) => lines.push(r.line));

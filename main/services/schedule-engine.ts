@@ -1,6 +1,8 @@
 import type { ScheduleUpdate, WorkingHours } from '../../shared/types.js';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import type { Transaction } from 'kysely';
 import { getDb, getSqlite } from '../database/database.js';
+import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { ScratchArrays } from './schedule-scratch.js';
 
@@ -986,79 +988,97 @@ type DependencyRow = [string, string, string, number | null];
  *
  * @param projectId the project whose items are scheduled
  * @param runId the run to schedule; without it the project's template (master and every variant)
+ * @param within a transaction the caller holds open: the recalculation then becomes part of it,
+ *   so the caller's change and the times it moves commit or roll back together
  * @returns the changed times in the context's `sort_order`, the number of items computed and the
  *   elapsed milliseconds
  * @throws whatever fails (database, an unreadable START time); callers turn it into their own answer.
  *
  * Reads the items and their incoming dependencies, computes, and writes only the changed rows,
- * all inside one transaction: the connection is held throughout, so no other statement can
- * change the context between the reads and the write, and a failure writes nothing.
- * Call it outside any open transaction of the caller.
+ * all inside one transaction (its own, or the caller's): the connection is held throughout, so no
+ * other statement can change the context between the reads and the write, and a failure writes
+ * nothing.
  */
 export async function recalculateSchedule(
   projectId: string,
   runId?: string | null,
+  within?: Transaction<DatabaseSchema>,
 ): Promise<ScheduleRecalcResult> {
   const started = performance.now();
-  const db = getDb();
-  const statements = statementsOf(getSqlite());
   const run = runId === undefined || runId === null || runId === '' ? null : runId;
+  const sqlite = getSqlite();
+  if (within !== undefined) {
+    // The prepared statements run on the one connection, which the caller's transaction holds.
+    if (!within.isTransaction || !sqlite.inTransaction) {
+      throw new Error('recalculateSchedule was handed a transaction that is not open');
+    }
+    return recalculateOnConnection(sqlite, projectId, run, started);
+  }
+  return getDb()
+    .transaction()
+    .execute(async () => recalculateOnConnection(sqlite, projectId, run, started));
+}
+
+/** The body of a recalculation; the caller holds a transaction on the connection. */
+function recalculateOnConnection(
+  sqlite: SqliteDatabase,
+  projectId: string,
+  run: string | null,
+  started: number,
+): ScheduleRecalcResult {
+  const statements = statementsOf(sqlite);
   const context = run === null ? [projectId] : [projectId, run];
-
-  // The statements run on the connection the transaction holds, so they are part of it.
-  return db.transaction().execute(async () => {
-    const rows = (run === null ? statements.templateItems : statements.runItems).all(...context) as ItemRow[];
-    const items: ScheduleItem[] = new Array<ScheduleItem>(rows.length);
-    const byId = new Map<string, ScheduleItem>();
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
-      const item: ScheduleItem = {
-        id: row[0],
-        parent_id: row[1],
-        duration_minutes: row[2],
-        can_run_overnight: row[3],
-        is_system: row[4],
-        sort_order: row[5],
-        planned_start_at: row[6],
-        planned_end_at: row[7],
-        dependencies: [],
-      };
-      items[i] = item;
-      byId.set(item.id, item);
-    }
-    if (items.length > 0) {
-      const deps = (run === null ? statements.templateDependencies : statements.runDependencies).all(
-        ...context,
-      ) as DependencyRow[];
-      for (const dep of deps) {
-        const successor = byId.get(dep[1]);
-        if (successor) {
-          (successor.dependencies as ScheduleDependency[]).push({
-            from_id: dep[0],
-            dependency_type: dep[2],
-            group_id: dep[3],
-          });
-        }
+  const rows = (run === null ? statements.templateItems : statements.runItems).all(...context) as ItemRow[];
+  const items: ScheduleItem[] = new Array<ScheduleItem>(rows.length);
+  const byId = new Map<string, ScheduleItem>();
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const item: ScheduleItem = {
+      id: row[0],
+      parent_id: row[1],
+      duration_minutes: row[2],
+      can_run_overnight: row[3],
+      is_system: row[4],
+      sort_order: row[5],
+      planned_start_at: row[6],
+      planned_end_at: row[7],
+      dependencies: [],
+    };
+    items[i] = item;
+    byId.set(item.id, item);
+  }
+  if (items.length > 0) {
+    const deps = (run === null ? statements.templateDependencies : statements.runDependencies).all(
+      ...context,
+    ) as DependencyRow[];
+    for (const dep of deps) {
+      const successor = byId.get(dep[1]);
+      if (successor) {
+        (successor.dependencies as ScheduleDependency[]).push({
+          from_id: dep[0],
+          dependency_type: dep[2],
+          group_id: dep[3],
+        });
       }
     }
+  }
 
-    const project = statements.hours.get(projectId) as [string, string] | undefined;
-    const hours: WorkingHours = project ? { start: project[0], end: project[1] } : DEFAULT_HOURS;
-    if (items.length > 0 && toDailyWindow(hours) === null) {
-      logger.warn(
-        `[schedule-engine] Working hours ${hours.start}-${hours.end} of project ${projectId} form no daily window; scheduling on continuous time`,
-      );
+  const project = statements.hours.get(projectId) as [string, string] | undefined;
+  const hours: WorkingHours = project ? { start: project[0], end: project[1] } : DEFAULT_HOURS;
+  if (items.length > 0 && toDailyWindow(hours) === null) {
+    logger.warn(
+      `[schedule-engine] Working hours ${hours.start}-${hours.end} of project ${projectId} form no daily window; scheduling on continuous time`,
+    );
+  }
+
+  const updatedItems = computeSchedule(items, hours);
+
+  if (updatedItems.length > 0) {
+    const now = new Date().toISOString();
+    for (const update of updatedItems) {
+      statements.writeTimes.run(update.planned_start_at, update.planned_end_at, now, update.id);
     }
+  }
 
-    const updatedItems = computeSchedule(items, hours);
-
-    if (updatedItems.length > 0) {
-      const now = new Date().toISOString();
-      for (const update of updatedItems) {
-        statements.writeTimes.run(update.planned_start_at, update.planned_end_at, now, update.id);
-      }
-    }
-
-    return { updatedItems, totalCalculated: items.length, durationMs: performance.now() - started };
-  });
+  return { updatedItems, totalCalculated: items.length, durationMs: performance.now() - started };
 }

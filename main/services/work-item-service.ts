@@ -398,24 +398,27 @@ export async function createWorkItem(
               .where('id', '=', parentId)
               .executeTakeFirst();
       const sortOrder = await nextSortOrder(db, projectId, null, parentId, null);
-      await db
-        .insertInto('work_items')
-        .values({
-          id,
-          project_id: projectId,
-          title,
-          parent_id: parentId,
-          variant_id: variantId,
-          sort_order: sortOrder,
-          depth: parent ? parent.depth + 1 : 0,
-          path: parent ? `${parent.path}${parentId}/` : '/',
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-      const item = (await findItem(db, id))!;
-      const { updatedItems } = await recalculateSchedule(projectId);
-      return { item, scheduleUpdates: updatedItems };
+      // The row and the times it moves are stored together or not at all.
+      return db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('work_items')
+          .values({
+            id,
+            project_id: projectId,
+            title,
+            parent_id: parentId,
+            variant_id: variantId,
+            sort_order: sortOrder,
+            depth: parent ? parent.depth + 1 : 0,
+            path: parent ? `${parent.path}${parentId}/` : '/',
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        const item = (await findItem(trx, id))!;
+        const { updatedItems } = await recalculateSchedule(projectId, null, trx);
+        return { item, scheduleUpdates: updatedItems };
+      });
     });
 
     const { item } = answer;
@@ -546,20 +549,24 @@ export async function updateWorkItem(
         }
       }
 
-      const placements = await db.transaction().execute(async (trx) => {
-        await trx.updateTable('work_items').set(set).where('id', '=', id).execute();
-        if (!parentChanged) return [];
-        const moved = await updateDepthAndPath(trx, id, newParent);
-        const sortOrder = await nextSortOrder(trx, projectId, row.run_id ?? null, newParent, id);
-        await trx.updateTable('work_items').set({ sort_order: sortOrder }).where('id', '=', id).execute();
-        set.sort_order = sortOrder;
-        return moved;
-      });
-
-      const item = (await findItem(db, id))!;
       const recalculate = parentChanged || given(req, 'duration_minutes') || given(req, 'can_run_overnight');
-      const scheduleUpdates = recalculate ? (await recalculateSchedule(projectId)).updatedItems : [];
-      return { item, scheduleUpdates, set, placements };
+      // The change and the times it moves are stored together or not at all.
+      const written = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('work_items').set(set).where('id', '=', id).execute();
+        let placements: Placement[] = [];
+        if (parentChanged) {
+          placements = await updateDepthAndPath(trx, id, newParent);
+          const sortOrder = await nextSortOrder(trx, projectId, row.run_id ?? null, newParent, id);
+          await trx.updateTable('work_items').set({ sort_order: sortOrder }).where('id', '=', id).execute();
+          set.sort_order = sortOrder;
+        }
+        const item = (await findItem(trx, id))!;
+        const scheduleUpdates = recalculate
+          ? (await recalculateSchedule(projectId, null, trx)).updatedItems
+          : [];
+        return { item, scheduleUpdates, placements };
+      });
+      return { ...written, set };
     });
 
     const { item, scheduleUpdates, set, placements } = outcome;
@@ -614,11 +621,11 @@ export async function deleteWorkItem(id: string): Promise<IpcResult<WorkItemDele
             placements.push(...(await updateDepthAndPath(trx, child.id, newParent)));
         }
         await trx.deleteFrom('work_items').where('id', '=', id).execute();
-        return { children: children.map((c) => c.id), placements };
+        const { updatedItems } = await recalculateSchedule(projectId, null, trx);
+        return { children: children.map((c) => c.id), placements, scheduleUpdates: updatedItems };
       });
 
-      const { updatedItems } = await recalculateSchedule(projectId);
-      return { ...moved, newParent, now, scheduleUpdates: updatedItems };
+      return { ...moved, newParent, now };
     });
 
     const { children, placements, newParent, now, scheduleUpdates } = outcome;
