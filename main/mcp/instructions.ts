@@ -41,7 +41,8 @@ Two columns of a work item tell the contexts apart:
   master, plus the items of one variant when \`variant_id\` is given, with new ids for every item; the
   dependencies and the instruction notes are copied too. List a run's items with \`list_work_items\` and
   \`run_id\`, its dependencies with \`list_dependencies\` and \`run_id\`. Items inside a run are never created
-  or edited: only their status moves, and result notes are added to them.
+  or edited: only their status moves, and result notes are added to them. Changing, moving or deleting a
+  run's items or its dependencies is refused with \`INVALID_INPUT\`.
 
 ## 3. Work items and their fields
 
@@ -56,7 +57,8 @@ Two columns of a work item tell the contexts apart:
 - \`can_run_overnight\` (0 or 1; true or false in the tool inputs): 0 keeps the item inside the daily working
   hours, so its work pauses at the end of the day and goes on the next morning; 1 lets it run through.
 - \`is_scope_dependent\` (0 or 1): the leaf is copied once per scope value when a run is created (section 6).
-  Leaves only: setting it on an item with children is refused with \`SCOPE_TOGGLE_PARENT\`.
+  Leaves only: setting it on an item with children is refused with \`SCOPE_TOGGLE_PARENT\`, and so is
+  creating or moving an item under a scope-dependent one.
 - Parent guards of \`update_work_item\`: an item cannot be its own parent and cannot move below one of its
   own descendants (\`INVALID_PARENT\`); the new parent must lie in the same project and template context,
   that is the master, or for a variant item the master or that variant (\`INVALID_PARENT\`); nothing can be

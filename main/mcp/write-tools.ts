@@ -58,6 +58,14 @@ function present(id: string | null | undefined): id is string {
   return typeof id === 'string' && id !== '';
 }
 
+/**
+ * The parent of an update: an empty text is not a request to move (a root is asked for with null),
+ * so it counts as not given.
+ */
+function parentOfUpdate(parentId: string | null | undefined): string | null | undefined {
+  return parentId === '' ? undefined : parentId;
+}
+
 function flagValue(value: boolean | undefined): 0 | 1 | undefined {
   return value === undefined ? undefined : value ? 1 : 0;
 }
@@ -134,7 +142,10 @@ const bulkElement = z.object({
     .describe('A handle you choose, unique within this batch, that later elements can name as parent_ref.'),
   id: z.string().optional().describe('Present: update this existing item. Absent: create a new one.'),
   title: z.string().optional().describe('The title; required when creating.'),
-  parent_id: z.string().optional().describe('An existing parent outside the batch.'),
+  parent_id: z
+    .string()
+    .optional()
+    .describe('An existing parent outside the batch. An empty text counts as not given.'),
   parent_ref: z
     .string()
     .optional()
@@ -273,7 +284,10 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
         'the schedule engine.',
       inputSchema: {
         title: z.string().describe('The title of the new item.'),
-        parent_id: z.string().optional().describe('Nest the new item under this existing item.'),
+        parent_id: z
+          .string()
+          .optional()
+          .describe('Nest the new item under this existing item (not under a scope-dependent leaf).'),
         variant_id: z.string().optional().describe("Create the item in this variant's template."),
         duration_minutes: z.number().optional().describe('Duration in whole minutes (meaningful on leaves).'),
         assignment: z
@@ -315,8 +329,10 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
       title: 'Update Work Item',
       description:
         'Changes fields of an existing template item; only the fields given change. parent_id null moves ' +
-        'the item to the root (last among the roots), assignment null clears it. is_scope_dependent is ' +
-        'refused on an item with children. Planned times are recomputed by the engine.',
+        'the item to the root (last among the roots); an empty parent_id counts as not given and moves ' +
+        'nothing. assignment null clears it. is_scope_dependent is refused on an item with children, and ' +
+        'no item can be placed under a scope-dependent one. Items of a run are not changed here. Planned ' +
+        'times are recomputed by the engine.',
       inputSchema: {
         work_item_id: z.string().describe('The work item to change.'),
         title: z.string().optional().describe('The new title (not blank).'),
@@ -324,7 +340,7 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
           .string()
           .nullable()
           .optional()
-          .describe('The new parent; null moves the item to the root.'),
+          .describe('The new parent; null moves the item to the root. An empty text counts as not given.'),
         duration_minutes: z.number().optional().describe('Duration in whole minutes.'),
         assignment: z
           .string()
@@ -352,7 +368,7 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
       const result = await updateWorkItem({
         id: work_item_id,
         title: fields.title,
-        parent_id: fields.parent_id,
+        parent_id: parentOfUpdate(fields.parent_id),
         duration_minutes: fields.duration_minutes,
         assignment: fields.assignment,
         can_run_overnight: flagValue(fields.can_run_overnight),
@@ -368,7 +384,8 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
       title: 'Delete Work Item',
       description:
         "Deletes one work item. Its children are not deleted but move to the item's parent (or to the " +
-        'root); dependencies that name the item vanish with it. System items such as START cannot be deleted.',
+        'root); dependencies that name the item vanish with it. System items such as START and the items ' +
+        'of a run cannot be deleted.',
       inputSchema: { work_item_id: workItemId },
       annotations: WRITES,
     },
@@ -473,7 +490,7 @@ export function registerWriteTools(server: McpServer, projectId: string): void {
     'remove_dependency',
     {
       title: 'Remove Dependency',
-      description: 'Removes one dependency by its id.',
+      description: 'Removes one dependency by its id. The dependencies of a run cannot be removed.',
       inputSchema: { dependency_id: z.string().describe('The dependency to remove.') },
       annotations: WRITES,
     },
@@ -574,7 +591,7 @@ async function upsertElement(
     const result = await updateWorkItem({
       id: element.id,
       title: element.title,
-      parent_id: parentId,
+      parent_id: parentOfUpdate(parentId),
       duration_minutes: element.duration_minutes,
       assignment: element.assignment,
       can_run_overnight: flagValue(element.can_run_overnight),

@@ -369,15 +369,6 @@ describe('remove, change type and list', () => {
     });
   });
 
-  it('removes a dependency between run items', async () => {
-    const p = await newProject();
-    const [r1, r2] = [await item(p, { run_id: 'run-1' }), await item(p, { run_id: 'run-1' })];
-    const id = randomUUID();
-    await getDb().insertInto('work_item_dependencies').values({ id, from_id: r1, to_id: r2 }).execute();
-    expect(data(await removeDependency({ id })).deletedId).toBe(id);
-    expect(dependencyRows()).toEqual([]);
-  });
-
   it('checks the type before the lookup, and changes only the type', async () => {
     const p = await newProject();
     const [a, b] = [await item(p), await item(p)];

@@ -42,6 +42,8 @@ export interface DependencyRemoveResult {
 const DEPENDENCY_TYPES: readonly string[] = ['SUCCESS', 'FAILURE'];
 const TYPE_MESSAGE = 'dependency_type must be SUCCESS or FAILURE';
 const NOT_FOUND_MESSAGE = 'Dependency not found';
+const RUN_DEPENDENCY_MESSAGE =
+  'Dependencies of a run cannot be changed: a run keeps the dependencies it was created with.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -78,15 +80,18 @@ function findTemplateItem(id: string | null) {
     .executeTakeFirst();
 }
 
-/** The dependency with the project of its predecessor. */
-function findDependency(id: string | null) {
-  if (id === null) return Promise.resolve(undefined);
-  return getDb()
+/** The dependency with the project of its predecessor, and whether either end lies in a run. */
+async function findDependency(id: string | null) {
+  if (id === null) return undefined;
+  const row = await getDb()
     .selectFrom('work_item_dependencies as d')
     .leftJoin('work_items as w', 'w.id', 'd.from_id')
-    .select(['d.id', 'w.project_id'])
+    .leftJoin('work_items as s', 's.id', 'd.to_id')
+    .select(['d.id', 'w.project_id', 'w.run_id as from_run', 's.run_id as to_run'])
     .where('d.id', '=', id)
     .executeTakeFirst();
+  if (!row) return undefined;
+  return { project_id: row.project_id, inRun: (row.from_run ?? row.to_run ?? null) !== null };
 }
 
 /**
@@ -298,6 +303,7 @@ export async function removeDependency(
     const id = textOrNull(isRecord(request) ? request.id : undefined);
     const found = await findDependency(id);
     if (!found || id === null) return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
+    if (found.inRun) return errorResult(ErrorCode.INVALID_INPUT, RUN_DEPENDENCY_MESSAGE);
     const projectId = found.project_id;
 
     const remove = async (): Promise<IpcResult<DependencyRemoveResult>> => {
@@ -310,7 +316,6 @@ export async function removeDependency(
             .where('id', '=', id)
             .executeTakeFirst();
           if (Number(deleted.numDeletedRows) === 0) return null;
-          // Also for a dependency between run items the template is what gets recalculated.
           return projectId === null ? [] : (await recalculateSchedule(projectId, null, trx)).updatedItems;
         });
       if (updatedItems === null) return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
@@ -339,6 +344,7 @@ export async function updateDependencyType(
     const id = textOrNull(req.id);
     const found = await findDependency(id);
     if (!found || id === null) return errorResult(ErrorCode.DEPENDENCY_NOT_FOUND, NOT_FOUND_MESSAGE);
+    if (found.inRun) return errorResult(ErrorCode.INVALID_INPUT, RUN_DEPENDENCY_MESSAGE);
     const projectId = found.project_id;
 
     const retype = async (): Promise<IpcResult<DependencyChangeResult>> => {

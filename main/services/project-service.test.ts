@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../shared/error-codes.js';
 import type { IpcResult } from '../../shared/ipc-result.js';
 import { getSqlite } from '../database/database.js';
@@ -15,6 +15,7 @@ import {
   updateProject,
 } from './project-service.js';
 import { setSyncSender, type SyncSender } from './sync-helper.js';
+import { createWorkItem, updateWorkItem } from './work-item-service.js';
 
 useTempDatabase();
 
@@ -244,21 +245,32 @@ describe('updateProject', () => {
     expect(getSqlite().prepare('SELECT planned_start_at FROM work_items').pluck().all()).toEqual([null]);
   });
 
-  it('recomputes the schedule when working hours change and hands schedule and project changes to sync', async () => {
+  it('recomputes the schedule when working hours change and hands the moved times, then the project, to sync', async () => {
     const p = data(await createProject({ name: 'Team' }));
+    for (const title of ['Long one', 'Long two']) {
+      const { item } = data(await createWorkItem({ project_id: p.id, title }));
+      data(await updateWorkItem({ id: item.id, duration_minutes: 600 }));
+    }
     getSqlite().prepare("UPDATE projects SET sync_mode = 'team' WHERE id = ?").run(p.id);
+    // A receiver that takes its time, as a real connection does: two hand-offs would interleave.
+    setSyncSender({
+      async sendUpdate(...args) {
+        await new Promise((r) => setTimeout(r, 2));
+        sent.push(args);
+        return { success: true };
+      },
+    });
+    await settle();
+    sent = [];
     const updated = data(await updateProject(p.id, { working_hours_end: '18:00' }));
     expect(updated.working_hours_end).toBe('18:00');
-    const start = getSqlite()
-      .prepare('SELECT id, planned_start_at FROM work_items WHERE project_id = ?')
-      .get(p.id) as {
-      id: string;
-      planned_start_at: string | null;
-    };
-    expect(start.planned_start_at).not.toBeNull();
+    await vi.waitFor(() => expect(sent.some((s) => s[1] === 'project')).toBe(true));
     await settle();
-    const project = sent.find((s) => s[1] === 'project');
-    expect(project).toEqual([
+
+    const moved = sent.filter((s) => s[1] === 'work_item');
+    expect(moved.length).toBeGreaterThanOrEqual(2);
+    expect(sent.map((s) => s[1])).toEqual([...moved.map(() => 'work_item'), 'project']);
+    expect(sent.at(-1)).toEqual([
       p.id,
       'project',
       p.id,
@@ -266,8 +278,14 @@ describe('updateProject', () => {
       'entity.updated',
     ]);
     // The changed fields come first, `updated_at` last.
-    expect(Object.keys(project![3])).toEqual(['working_hours_end', 'updated_at']);
-    expect(sent.some((s) => s[1] === 'work_item' && s[2] === start.id)).toBe(true);
+    expect(Object.keys(sent.at(-1)![3])).toEqual(['working_hours_end', 'updated_at']);
+    const planned = getSqlite()
+      .prepare('SELECT id, planned_start_at, planned_end_at FROM work_items WHERE id = ?')
+      .get(moved[0]![2]) as { planned_start_at: string; planned_end_at: string };
+    expect(moved[0]![3]).toEqual({
+      planned_start_at: planned.planned_start_at,
+      planned_end_at: planned.planned_end_at,
+    });
   });
 
   it('hands a name change of a local project to nobody', async () => {
@@ -324,11 +342,16 @@ describe('the webhook secret', () => {
     expect(lines.join('\n')).not.toContain('do-not-log-me');
   });
 
-  it('answers null for a sealed value whose key is gone', async () => {
+  it('answers null for a sealed value whose key is gone, and a blank save then clears it', async () => {
     const p = data(await createProject({ name: 'Lost key' }));
     data(await updateProject(p.id, { webhook_secret: 'gone' }));
     setKeyringBackend(memoryKeyring());
     expect(data(await getProject(p.id)).webhook_secret).toBeNull();
+    // Unlike a keyring that does not answer for now, nothing can ever open it again.
+    data(await updateProject(p.id, { webhook_secret: null }));
+    expect(
+      getSqlite().prepare('SELECT webhook_secret FROM projects WHERE id = ?').pluck().get(p.id),
+    ).toBeNull();
   });
 });
 

@@ -4,9 +4,14 @@ import { errorResult, successResult, type IpcResult } from '../../shared/ipc-res
 import type { Project, ProjectListEntry } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
-import { decryptString, encryptString, isEncryptionAvailable } from '../shell/secure-storage.js';
+import {
+  SecureStorageUnavailableError,
+  decryptString,
+  encryptString,
+  isEncryptionAvailable,
+} from '../shell/secure-storage.js';
 import { recalculateSchedule } from './schedule-engine.js';
-import { emitScheduleSyncEvents, emitSyncEvent } from './sync-helper.js';
+import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 import { isTimeOfDay, workingHoursProblem } from './working-hours.js';
 
 const TAG = '[project-service]';
@@ -51,25 +56,67 @@ function sealSecret(secret: string | null): string | null {
   return SEALED_PREFIX + encryptString(secret).toString('base64');
 }
 
-/** The webhook secret as entered, or null; undoes the sealing of the stored value. */
-export function readWebhookSecret(project: Pick<Project, 'webhook_secret'>): string | null {
+/**
+ * A stored webhook secret opened: the secret as entered (or none), or a sealed one that cannot be
+ * opened, either for now (the keyring does not answer) or for good (its key is gone, or the value
+ * was altered).
+ */
+export type OpenedWebhookSecret =
+  { readable: true; secret: string | null } | { readable: false; forNow: boolean };
+
+/** Undoes the sealing of a stored webhook secret; a plain value is read as it stands. */
+export function openWebhookSecret(project: Pick<Project, 'webhook_secret'>): OpenedWebhookSecret {
   const stored = project.webhook_secret;
-  if (stored === null || stored === undefined) return null;
-  if (!stored.startsWith(SEALED_PREFIX)) return stored;
+  if (stored === null || stored === undefined) return { readable: true, secret: null };
+  if (!stored.startsWith(SEALED_PREFIX)) return { readable: true, secret: stored };
   try {
-    return decryptString(Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64'));
+    return {
+      readable: true,
+      secret: decryptString(Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64')),
+    };
   } catch (err) {
-    // The key is gone or the value was altered: the secret cannot be recovered.
+    // Without the keyring, secure storage has said so once already.
+    if (err instanceof SecureStorageUnavailableError) return { readable: false, forNow: true };
     logger.warn(
       `${TAG} Stored webhook secret cannot be decrypted:`,
       err instanceof Error ? err.message : err,
     );
-    return null;
+    return { readable: false, forNow: false };
   }
 }
 
+/** The webhook secret as entered, or null; undoes the sealing of the stored value. */
+export function readWebhookSecret(project: Pick<Project, 'webhook_secret'>): string | null {
+  const opened = openWebhookSecret(project);
+  return opened.readable ? opened.secret : null;
+}
+
+/**
+ * Projects whose sealed secret was answered as blank while the keyring did not answer, with the
+ * stored value then. The settings dialog shows that blank and sends it back with its next save;
+ * such a save must not erase the secret, even when the keyring answers again by then.
+ */
+const secretsShownBlank = new Map<string, string>();
+
 function withReadableSecret<T extends Project>(row: T): T {
-  return { ...row, webhook_secret: readWebhookSecret(row) };
+  const opened = openWebhookSecret(row);
+  if (opened.readable) return { ...row, webhook_secret: opened.secret };
+  if (opened.forNow) secretsShownBlank.set(row.id, row.webhook_secret!);
+  return { ...row, webhook_secret: null };
+}
+
+/**
+ * Whether a save's `webhook_secret` is the blank that was shown for a sealed secret the keyring
+ * could not open; then the stored secret stays. A secret that cannot be opened for good is not
+ * kept: a blank save clears it as usual.
+ */
+function leavesSecretAsShown(current: Project, given: unknown): boolean {
+  if (given !== null && given !== '') return false;
+  const stored = current.webhook_secret;
+  if (stored === null || !stored.startsWith(SEALED_PREFIX)) return false;
+  if (secretsShownBlank.get(current.id) === stored) return true;
+  const opened = openWebhookSecret(current);
+  return !opened.readable && opened.forNow;
 }
 
 const notFound = () => errorResult(ErrorCode.PROJECT_NOT_FOUND, 'Project not found');
@@ -195,7 +242,9 @@ export async function updateProject(id: string, changes: ProjectChanges): Promis
     }
 
     const set: Record<string, unknown> = { updated_at: new Date().toISOString() };
+    const keepSecret = 'webhook_secret' in given && leavesSecretAsShown(current, given.webhook_secret);
     for (const key of present) {
+      if (key === 'webhook_secret' && keepSecret) continue;
       let value = given[key];
       if (key === 'name' && typeof value === 'string') value = value.trim();
       if (key === 'webhook_secret')
@@ -211,11 +260,13 @@ export async function updateProject(id: string, changes: ProjectChanges): Promis
         .selectAll()
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
-      const updates = hoursChanged ? (await recalculateSchedule(id, null, trx)).updatedItems : null;
+      const updates = hoursChanged ? (await recalculateSchedule(id, null, trx)).updatedItems : [];
       return { row: stored, scheduleUpdates: updates };
     });
+    if ('webhook_secret' in set) secretsShownBlank.delete(id);
 
-    if (scheduleUpdates !== null) void emitScheduleSyncEvents(id, scheduleUpdates);
+    // One hand-off, in the order receivers apply it: the times the new hours moved, then the project.
+    const handOver: EntityChange[] = scheduleChanges(scheduleUpdates);
     const synced = present.filter(
       (k) => k === 'name' || k === 'working_hours_start' || k === 'working_hours_end',
     );
@@ -223,8 +274,9 @@ export async function updateProject(id: string, changes: ProjectChanges): Promis
       const fields: Record<string, unknown> = {};
       for (const key of synced) fields[key] = row[key];
       fields.updated_at = row.updated_at;
-      void emitSyncEvent(id, 'project', id, fields, 'entity.updated');
+      handOver.push({ entityType: 'project', entityId: id, changes: fields, eventType: 'entity.updated' });
     }
+    if (handOver.length > 0) void emitSyncEvents(id, handOver);
     return successResult(withReadableSecret(row));
   } catch (err) {
     logger.error(`${TAG} updateProject failed:`, err);

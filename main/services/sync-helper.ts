@@ -74,15 +74,17 @@ export function emitSyncEvent(
   return emitSyncEvents(projectId, [{ entityType, entityId, changes, eventType }]);
 }
 
+/** One "entity.updated" work-item change per schedule update, carrying its planned times. */
+export function scheduleChanges(updates: readonly ScheduleUpdate[]): EntityChange[] {
+  return updates.map((u) => ({
+    entityType: 'work_item',
+    entityId: u.id,
+    changes: { planned_start_at: u.planned_start_at, planned_end_at: u.planned_end_at },
+    eventType: 'entity.updated',
+  }));
+}
+
 export function emitScheduleSyncEvents(projectId: string, updates: readonly ScheduleUpdate[]): Promise<void> {
   if (updates.length === 0) return Promise.resolve();
-  return emitSyncEvents(
-    projectId,
-    updates.map((u) => ({
-      entityType: 'work_item' as const,
-      entityId: u.id,
-      changes: { planned_start_at: u.planned_start_at, planned_end_at: u.planned_end_at },
-      eventType: 'entity.updated' as const,
-    })),
-  );
+  return emitSyncEvents(projectId, scheduleChanges(updates));
 }

@@ -8,10 +8,10 @@ import type { WebhookPayload, WorkItem } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { onLogRecord, type LogRecord } from '../logger.js';
 import { setKeyringBackend } from '../shell/secure-storage.js';
-import { memoryKeyring } from '../../test-support/memory-keyring.js';
+import { memoryKeyring, type MemoryKeyring } from '../../test-support/memory-keyring.js';
 import { useTempDatabase } from '../../test-support/temp-database.js';
 import { startWebhookReceiver, type WebhookReceiver } from '../../test-support/webhook-receiver.js';
-import { updateProject } from './project-service.js';
+import { getProject, updateProject } from './project-service.js';
 import { updateWorkItemStatus } from './run-service.js';
 import {
   describeWebhookError,
@@ -375,6 +375,92 @@ describe('deliveries of a status change', () => {
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(WEBHOOK_TIMEOUT_MS - 50);
     expect(givenUp).toHaveLength(receiver.requests.length);
   }, 20_000);
+});
+
+describe('a sealed secret while the keyring fails', () => {
+  const UNAVAILABLE = '[secure-storage] secure storage is not available: secrets are stored as entered';
+  const skipped = (l: LogRecord) =>
+    l.level === 'warn' && / skipped: the signing secret cannot be decrypted$/.test(l.message);
+
+  /** A project whose secret was sealed with `keyring`, then a "restart" with the same keyring. */
+  async function sealedProject(keyring: MemoryKeyring) {
+    setKeyringBackend(keyring);
+    const projectId = await insertProject();
+    data(await updateProject(projectId, { webhook_secret: 'hmac-key' }));
+    const stored = () =>
+      getDb()
+        .selectFrom('projects')
+        .select('webhook_secret')
+        .where('id', '=', projectId)
+        .executeTakeFirstOrThrow();
+    const sealed = (await stored()).webhook_secret;
+    setKeyringBackend(keyring);
+    return { projectId, sealed, stored };
+  }
+
+  /** The settings dialog: opened on the project as read now, saved later with its fields unchanged. */
+  async function openSettings(projectId: string) {
+    const shown = data(await getProject(projectId));
+    return {
+      shown,
+      save: async () =>
+        data(
+          await updateProject(projectId, {
+            name: shown.name,
+            webhook_enabled: shown.webhook_enabled,
+            webhook_url: shown.webhook_url,
+            webhook_secret: shown.webhook_secret,
+          }),
+        ),
+    };
+  }
+
+  it('once refused, is asked again: the secret reads back and the webhook is signed', async () => {
+    const keyring = memoryKeyring();
+    const { projectId, sealed, stored } = await sealedProject(keyring);
+    keyring.failures = 1;
+
+    // The settings dialog opened during the refusal shows a blank secret; its save keeps the stored one.
+    const dialog = await openSettings(projectId);
+    expect(dialog.shown.webhook_secret).toBeNull();
+    const saved = await dialog.save();
+    expect((await stored()).webhook_secret).toBe(sealed);
+    expect(saved.webhook_secret).toBe('hmac-key');
+    expect(data(await getProject(projectId)).webhook_secret).toBe('hmac-key');
+
+    const { a } = await insertRun(projectId);
+    data(await updateWorkItemStatus({ id: a.id, status: 'active' }));
+    const [request] = await receiver.waitForRequests(1);
+    expect(signatureHolds(request!.headers['x-tessovane-signature'], request!.body, 'hmac-key')).toBe(true);
+    expect(logs.filter((l) => l.message === UNAVAILABLE)).toHaveLength(1);
+  });
+
+  it('never answers: no unsigned delivery, one warning, and a save as shown keeps the secret', async () => {
+    const keyring = memoryKeyring();
+    const { projectId, sealed, stored } = await sealedProject(keyring);
+    keyring.refuse = true;
+
+    const { a } = await insertRun(projectId);
+    data(await updateWorkItemStatus({ id: a.id, status: 'active' }));
+    await waitForLog(skipped);
+    data(await updateWorkItemStatus({ id: a.id, status: 'closed' }));
+    // The item and its two successors: three more deliveries, each skipped.
+    await waitForLog(skipped, 4);
+    expect(receiver.requests).toEqual([]);
+
+    const dialog = await openSettings(projectId);
+    expect(dialog.shown.webhook_secret).toBeNull();
+    expect((await dialog.save()).webhook_secret).toBeNull();
+    expect((await stored()).webhook_secret).toBe(sealed);
+    expect(logs.filter((l) => l.message === UNAVAILABLE)).toHaveLength(1);
+
+    // A new secret entered meanwhile is stored as entered, and signs.
+    data(await updateProject(projectId, { webhook_secret: 'fresh' }));
+    expect((await stored()).webhook_secret).toBe('fresh');
+    // Clearing the field stores null, as always.
+    data(await updateProject(projectId, { webhook_secret: null }));
+    expect((await stored()).webhook_secret).toBeNull();
+  });
 });
 
 describe('testWebhook', () => {

@@ -4,7 +4,7 @@ import { errorResult, successResult, type IpcResult } from '../../shared/ipc-res
 import type { Run, WebhookPayload, WorkItem, WorkItemNote } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
-import { readWebhookSecret } from './project-service.js';
+import { openWebhookSecret } from './project-service.js';
 import { listWorkItemNotes } from './work-item-note-service.js';
 
 const TAG = '[webhook-service]';
@@ -177,7 +177,14 @@ export async function dispatchStatusWebhook(
       .where('id', '=', projectId)
       .executeTakeFirst();
     if (!project || !project.webhook_enabled || !project.webhook_url) return;
-    const secret = readWebhookSecret(project);
+    const secret = openWebhookSecret(project);
+    if (!secret.readable) {
+      // The receiver expects a signature; sending without one would look like someone else's request.
+      logger.warn(
+        `${TAG} Webhook delivery for work item ${item.id} skipped: the signing secret cannot be decrypted`,
+      );
+      return;
+    }
     const notes = await readNotes(item.id);
     const payload = buildWebhookPayload(
       'work_item.status_changed',
@@ -187,7 +194,7 @@ export async function dispatchStatusWebhook(
       previousStatus,
       notes,
     );
-    const response = await postWebhook(project.webhook_url, secret, payload);
+    const response = await postWebhook(project.webhook_url, secret.secret, payload);
     if (!response.ok) {
       logger.warn(`${TAG} Webhook delivery for work item ${item.id} returned status ${response.status}`);
     }

@@ -381,33 +381,6 @@ describe('updating', () => {
     ok(await updateWorkItem({ id: t.c1.id, is_scope_dependent: 0 }));
     expect(ok(await updateWorkItem({ id: t.g.id, is_scope_dependent: 1 })).item.is_scope_dependent).toBe(1);
   });
-
-  it('rescheduling after a change of a run item covers the template, not the run', async () => {
-    const t = await tree();
-    await getDb()
-      .insertInto('runs')
-      .values({ id: 'r1', project_id: t.projectId, name: 'R', start_date: at('2026-04-01 09:00') })
-      .execute();
-    await getDb()
-      .insertInto('work_items')
-      .values({
-        id: 'run-item',
-        project_id: t.projectId,
-        run_id: 'r1',
-        title: 'copy',
-        created_at: 'x',
-        updated_at: 'x',
-      })
-      .execute();
-    await getDb()
-      .updateTable('work_items')
-      .set({ planned_start_at: null })
-      .where('id', '=', t.r.id)
-      .execute();
-    const result = ok(await updateWorkItem({ id: 'run-item', duration_minutes: 45 }));
-    expect(result.scheduleUpdates.map((u) => u.id)).toEqual([t.r.id]);
-    expect((await row('run-item')).planned_start_at).toBeNull();
-  });
 });
 
 describe('deleting', () => {

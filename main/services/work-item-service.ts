@@ -8,7 +8,7 @@ import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
-import { emitSyncEvents, type EntityChange } from './sync-helper.js';
+import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 
 const TAG = '[work-item-service]';
 
@@ -62,6 +62,25 @@ const SYSTEM_MOVE = 'System items cannot be moved';
 const SYSTEM_RENAME = 'System items cannot be renamed';
 const UNDER_SYSTEM = 'Work items cannot be placed under a system item';
 const OTHER_CONTEXT = 'The parent must belong to the same project and template';
+const UNDER_SCOPE_DEPENDENT =
+  'Scope-dependent items cannot have children. Only leaf items can be scope-dependent.';
+const RUN_ITEM_CHANGE =
+  'Items of a run cannot be changed: only their actual start and end can be set, and their status changes through the run.';
+const RUN_ITEM_DELETE = 'Items of a run cannot be deleted: a run keeps every item it was created with.';
+
+/** The only fields of a run's copy that an update may set; everything else is the snapshot's. */
+const RUN_ITEM_FIELDS: ReadonlySet<string> = new Set(['actual_start_at', 'actual_end_at']);
+/** Fields an update writes; any other key of a request is ignored. */
+const UPDATE_FIELDS = [
+  'title',
+  'parent_id',
+  'duration_minutes',
+  'can_run_overnight',
+  'assignment',
+  'actual_start_at',
+  'actual_end_at',
+  'is_scope_dependent',
+] as const;
 
 /** A refusal that ends an operation before it writes anything. */
 class Refusal {
@@ -269,32 +288,25 @@ interface ParentCheck {
 }
 
 /**
- * Refuses a parent that is a system item or lies in another project or context: the tree of
- * one context holds only that context's items (a variant item may sit under a master item,
- * not the other way round). A parent that names no row is left to the foreign key.
+ * Refuses a parent that is a system item, a scope-dependent leaf (a run would copy it once per
+ * scope value and leave the child outside every copy) or lies in another project or context: the
+ * tree of one context holds only that context's items (a variant item may sit under a master
+ * item, not the other way round). A parent that names no row is left to the foreign key.
  */
 async function checkParent(db: Executor, parentId: string, context: ParentCheck): Promise<void> {
   const parent = await db
     .selectFrom('work_items')
-    .select(['project_id', 'run_id', 'variant_id', 'is_system'])
+    .select(['project_id', 'run_id', 'variant_id', 'is_system', 'is_scope_dependent'])
     .where('id', '=', parentId)
     .executeTakeFirst();
   if (!parent) return;
   if (parent.is_system === 1) refuse(ErrorCode.SYSTEM_ITEM_PROTECTED, UNDER_SYSTEM);
+  if (parent.is_scope_dependent === 1) refuse(ErrorCode.SCOPE_TOGGLE_PARENT, UNDER_SCOPE_DEPENDENT);
   const sameContext =
     parent.project_id === context.projectId &&
     (parent.run_id ?? null) === context.runId &&
     (parent.variant_id === null || parent.variant_id === context.variantId);
   if (!sameContext) refuse(ErrorCode.INVALID_PARENT, OTHER_CONTEXT);
-}
-
-function scheduleChanges(updates: readonly ScheduleUpdate[]): EntityChange[] {
-  return updates.map((u) => ({
-    entityType: 'work_item',
-    entityId: u.id,
-    changes: { planned_start_at: u.planned_start_at, planned_end_at: u.planned_end_at },
-    eventType: 'entity.updated',
-  }));
 }
 
 function placementChanges(placements: readonly Placement[]): EntityChange[] {
@@ -479,6 +491,13 @@ export async function updateWorkItem(
       // Read again in turn: an earlier operation of this project may have changed or removed it.
       const row = await findItem(db, id);
       if (!row) refuse(ErrorCode.WORK_ITEM_NOT_FOUND, NOT_FOUND);
+      // A run's copies are its record of the cutover: only the actual times are edited by hand.
+      if (
+        (row.run_id ?? null) !== null &&
+        UPDATE_FIELDS.some((key) => given(req, key) && !RUN_ITEM_FIELDS.has(key))
+      ) {
+        refuse(ErrorCode.INVALID_INPUT, RUN_ITEM_CHANGE);
+      }
 
       const set: Record<string, unknown> = { updated_at: new Date().toISOString() };
       if (given(req, 'title')) {
@@ -600,6 +619,7 @@ export async function deleteWorkItem(id: string): Promise<IpcResult<WorkItemDele
       const row = await findItem(db, id);
       if (!row) refuse(ErrorCode.WORK_ITEM_NOT_FOUND, NOT_FOUND);
       if (row.is_system === 1) refuse(ErrorCode.SYSTEM_ITEM_PROTECTED, SYSTEM_DELETE);
+      if ((row.run_id ?? null) !== null) refuse(ErrorCode.INVALID_INPUT, RUN_ITEM_DELETE);
       const newParent = row.parent_id ?? null;
       const now = new Date().toISOString();
 
