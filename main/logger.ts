@@ -22,10 +22,11 @@ const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 interface LoggerState {
   pino: pino.Logger | null;
   filePath: string | null;
+  fileFd: number | null;
   listeners: Set<LogListener>;
 }
 
-const state: LoggerState = { pino: null, filePath: null, listeners: new Set() };
+const state: LoggerState = { pino: null, filePath: null, fileFd: null, listeners: new Set() };
 
 function configuredLevel(): LogLevel {
   const wanted = process.env.TESSOVANE_LOG_LEVEL as LogLevel | undefined;
@@ -39,8 +40,45 @@ function consoleEnabled(): boolean {
   return !process.env.VITEST;
 }
 
+/**
+ * One synchronous output of the log, written with plain `writeSync` calls so that a failure stays
+ * here: a line that cannot be written (a full disk, a closed pipe) is dropped and counted, and
+ * once writing works again a single line says how many were lost. Logging never fails the
+ * operation that logs.
+ */
+class LineSink {
+  private dropped = 0;
+
+  constructor(private readonly fd: number) {}
+
+  write(text: string): void {
+    if (this.dropped > 0) {
+      const notice = `${new Date().toISOString()} WARN  [logger] ${this.dropped} log line(s) could not be written and were dropped\n`;
+      if (!this.writeAll(notice)) {
+        this.dropped++;
+        return;
+      }
+      this.dropped = 0;
+    }
+    if (!this.writeAll(text)) this.dropped++;
+  }
+
+  private writeAll(text: string): boolean {
+    let buffer = Buffer.from(text, 'utf8');
+    try {
+      while (buffer.length > 0) {
+        const written = fs.writeSync(this.fd, buffer);
+        buffer = buffer.subarray(written);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 /** Formats pino's JSON records as plain text lines before they reach a sink. */
-function textSink(dest: { write(chunk: string): unknown }) {
+function textSink(dest: LineSink) {
   return {
     write(chunk: string) {
       const rec = JSON.parse(chunk) as { time: number; level: number; msg: string };
@@ -50,19 +88,21 @@ function textSink(dest: { write(chunk: string): unknown }) {
   };
 }
 
-function openFileDestination(filePath: string) {
+function openFileSink(filePath: string): LineSink {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  return pino.destination({ dest: filePath, sync: true, append: true });
+  const fd = fs.openSync(filePath, 'a');
+  state.fileFd = fd;
+  return new LineSink(fd);
 }
 
 function ensureLogger(): pino.Logger {
   if (state.pino) return state.pino;
   const streams: pino.StreamEntry[] = [];
   const level = configuredLevel();
-  if (consoleEnabled()) streams.push({ level, stream: textSink(pino.destination({ dest: 1, sync: true })) });
+  if (consoleEnabled()) streams.push({ level, stream: textSink(new LineSink(1)) });
   const filePath = path.join(getUserDataDir(), 'logs', 'main.log');
   try {
-    streams.push({ level, stream: textSink(openFileDestination(filePath)) });
+    streams.push({ level, stream: textSink(openFileSink(filePath)) });
     state.filePath = filePath;
   } catch (err) {
     state.filePath = null;
@@ -77,16 +117,31 @@ function formatValue(value: unknown): unknown {
   return redactSecrets(value);
 }
 
-function write(level: LogLevel, message: string, values: unknown[]): void {
-  const line = values.length ? format(message, ...values.map(formatValue)) : message;
+/**
+ * The user-info of every URL in the text, such as "user:pass" in "http://user:pass@host/", reads
+ * "***". The authority ends at the last "@" before its path, query or fragment, as URL parsers
+ * read it, so a password holding "@" is masked whole.
+ */
+export function maskUrlCredentials(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#'"`\\]*@/gi, '$1***@');
+}
+
+function write(level: LogLevel, rawMessage: string, values: unknown[]): void {
+  const message = maskUrlCredentials(rawMessage);
+  const line = values.length ? maskUrlCredentials(format(rawMessage, ...values.map(formatValue))) : message;
   const record: LogRecord = { level, time: new Date().toISOString(), message, line };
   for (const listener of state.listeners) listener(record);
-  ensureLogger()[level](line);
+  try {
+    ensureLogger()[level](line);
+  } catch {
+    // The sinks swallow their own failures; whatever else goes wrong here must not reach the caller.
+  }
 }
 
 /**
  * The main process's logger. Every message starts with its module's bracketed tag,
- * such as "[database]"; extra values are formatted after it with secrets masked.
+ * such as "[database]"; extra values are formatted after it with secrets and the credentials
+ * of URLs masked.
  */
 export const logger = {
   debug: (message: string, ...values: unknown[]) => write('debug', message, values),
@@ -109,7 +164,14 @@ export function onLogRecord(listener: LogListener): () => void {
 
 /** Forget the open sinks so that the next line opens them again (after a user-data change). */
 export function resetLogger(): void {
-  state.pino?.flush?.();
+  if (state.fileFd !== null) {
+    try {
+      fs.closeSync(state.fileFd);
+    } catch {
+      // Already gone.
+    }
+  }
   state.pino = null;
   state.filePath = null;
+  state.fileFd = null;
 }
