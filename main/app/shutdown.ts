@@ -2,6 +2,7 @@ import { closeDatabase } from '../database/database.js';
 import { logger } from '../logger.js';
 import { stopMcpServer } from '../mcp/mcp-server.js';
 import { app, type PreventableEvent } from '../shell/app.js';
+import { syncService } from '../sync/sync-service.js';
 
 let shuttingDown = false;
 
@@ -21,7 +22,7 @@ export function onBeforeQuit(event: PreventableEvent): void {
   logger.info('[app] Before quit — disconnecting sync and closing database');
   const tasks = [
     settle(() => stopMcpServer()),
-    // Sync: `syncService.disconnectFromProject()` joins here once the sync manager exists.
+    settle(() => syncService.disconnectFromProject()),
     settle(() => closeDatabase()),
   ];
   void Promise.allSettled(tasks).then((outcomes) => {

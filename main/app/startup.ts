@@ -4,9 +4,11 @@ import { getDb, initDatabase } from '../database/database.js';
 import { registerIpcHandlers } from '../ipc/register-handlers.js';
 import { logger } from '../logger.js';
 import { setMcpDataChangedListener, setMcpStatusListener } from '../mcp/mcp-server.js';
+import { setSyncSender } from '../services/sync-helper.js';
 import { app } from '../shell/app.js';
 import { showErrorBox } from '../shell/dialogs.js';
 import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
+import { syncService } from '../sync/sync-service.js';
 import { setupAutoUpdater } from './auto-updater.js';
 import { createMainWindow, getMainWindow } from './main-window.js';
 
@@ -94,6 +96,7 @@ export async function onAppReady(): Promise<void> {
     return;
   }
 
+  setSyncSender(syncService);
   registerIpcHandlers();
 
   setMcpStatusListener((status) => sendToWindow(IpcChannels.MCP_STATUS_CHANGED, status));
@@ -116,12 +119,10 @@ export async function onAppReady(): Promise<void> {
   const win = getMainWindow();
   if (win) setupAutoUpdater(win);
 
-  // Sync forwarding: `forwardSyncEvents(syncService)` joins here once the sync manager exists.
+  forwardSyncEvents(syncService);
 
-  if (auth.isLoggedIn) {
-    // Team version checks: `void startTeamVersionChecks(checkVersionOnStartup)` joins here once the
-    // sync manager exists; nothing is queried while signed out.
-  }
+  // Nothing is queried while signed out.
+  if (auth.isLoggedIn) void startTeamVersionChecks((id) => syncService.checkVersionOnStartup(id));
 
   app.on('activate', () => {
     if (getMainWindow()) return;

@@ -17,6 +17,7 @@ import * as notes from '../services/work-item-note-service.js';
 import * as workItems from '../services/work-item-service.js';
 import { app } from '../shell/app.js';
 import { ipcMain, type IpcHandler } from '../shell/ipc.js';
+import { syncService } from '../sync/sync-service.js';
 
 const TAG = '[handlers]';
 
@@ -42,15 +43,6 @@ export const WAITING_CHANNELS: readonly RequestChannel[] = [
   C.AUTH_PASSWORD_RESET_CONFIRM,
   C.AUTH_CHANGE_PASSWORD,
   C.AUTH_GET_STATE,
-  // sync: sync-service
-  C.SYNC_CONNECT,
-  C.SYNC_DISCONNECT,
-  C.SYNC_STATUS,
-  C.SYNC_FULL_SYNC,
-  C.SYNC_SEND_EVENT,
-  C.SYNC_SEND_FOCUS,
-  C.SYNC_UPLOAD_PROJECT,
-  C.SYNC_JOIN_PROJECT,
   // cloud: team-service
   C.TEAM_LIST_PROJECTS,
   C.TEAM_CREATE_PROJECT,
@@ -165,6 +157,19 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     },
     // The version is answered bare, not in an envelope.
     [C.APP_GET_VERSION]: () => app.getVersion(),
+
+    [C.SYNC_CONNECT]: (_event, projectId: string) => syncService.connectToProject(projectId),
+    [C.SYNC_DISCONNECT]: () => syncService.disconnectFromProject(),
+    [C.SYNC_STATUS]: () => successResult({ status: syncService.getSyncStatus() }),
+    [C.SYNC_FULL_SYNC]: (_event, projectId: string) => syncService.performFullSync(projectId),
+    [C.SYNC_SEND_EVENT]: (_event, projectId: string, entityType: string, entityId: string, changes, eventType) =>
+      syncService.sendUpdate(projectId, entityType, entityId, changes as Record<string, unknown>, eventType as string),
+    [C.SYNC_SEND_FOCUS]: (_event, focus) => {
+      syncService.sendFocus(focus as Parameters<typeof syncService.sendFocus>[0]);
+      return successResult(null);
+    },
+    [C.SYNC_UPLOAD_PROJECT]: (_event, projectId: string) => syncService.uploadProject(projectId),
+    [C.SYNC_JOIN_PROJECT]: (_event, serverProjectId: string) => syncService.joinProject(serverProjectId),
 
     [C.MCP_START]: async () => successResult(await startMcpServer()),
     [C.MCP_STOP]: async () => {
