@@ -43,6 +43,11 @@ describe('a running application', () => {
     );
     expect(entry).toContain('MimeType=x-scheme-handler/tessovane;');
     expect(entry).toMatch(/^Exec=".+node[^"]*" ".+\/dist\/main\/index\.js" %u$/m);
+    const icon = /^Icon=(.+)$/m.exec(entry)?.[1] ?? '';
+    expect(icon).toMatch(/\/assets\/icons\/tessovane-256\.png$/);
+    expect(fs.readFileSync(icon).subarray(1, 4).toString()).toBe('PNG');
+    // The window carries the same picture, at the size it draws.
+    expect(await page.locator('link[rel~="icon"]').getAttribute('href')).toMatch(/^data:image\/png;base64,/);
   });
 
   it('serves the page with a strict content policy and nothing outside its folder', async () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findSchemeLink } from './app/command-line.js';
 import { handleDeepLink, URL_SCHEME } from './app/deep-link.js';
-import { setModuleFolder } from './app/paths.js';
+import { appIconFile, setModuleFolder } from './app/paths.js';
 import { onBeforeQuit } from './app/shutdown.js';
 import { onAppReady } from './app/startup.js';
 import { logger } from './logger.js';
@@ -38,6 +38,7 @@ function installSignalHandlers(): void {
 async function main(): Promise<void> {
   // 1. The module folder: the built page and the bridge lie relative to it.
   setModuleFolder(path.dirname(fileURLToPath(import.meta.url)));
+  app.iconFile = appIconFile();
 
   // 2. A launch by the installer for one of its set-up events does nothing else.
   if (isInstallerSetupEvent()) {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds what is out of date (nothing when the build is current) and launches Tessovane,
+# Installs what is missing, builds what is out of date (nothing when both are current) and launches Tessovane,
 # passing every argument through: npm start -- --headless --user-data-dir=<dir>
 # With --build-only as the first argument it builds and stops (the end-to-end tests use this).
 set -euo pipefail
@@ -11,8 +11,9 @@ if [[ "${1:-}" == "--build-only" ]]; then
   shift
 fi
 
-# System packages (browser, zenity, Xvfb), only when missing.
-bash scripts/setup-system.sh
+# System packages (browser, zenity, Xvfb) and node modules, only when missing or out of date:
+# the same step as the test command's.
+bash scripts/ensure-setup.sh
 
 stamps=dist/.stamps
 

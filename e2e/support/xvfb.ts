@@ -160,3 +160,13 @@ export function writePng(file: string, screen: Screen): void {
     ]),
   );
 }
+
+/** One rectangle of the screen, as a screen of its own. */
+export function crop(screen: Screen, area: Area): Screen {
+  const rgb = Buffer.alloc(area.width * area.height * 3);
+  for (let y = 0; y < area.height; y++) {
+    const from = ((area.y + y) * screen.width + area.x) * 3;
+    screen.rgb.copy(rgb, y * area.width * 3, from, from + area.width * 3);
+  }
+  return { width: area.width, height: area.height, rgb };
+}

@@ -4,7 +4,7 @@ import { app } from '../shell/app.js';
 import { getUserDataDir } from '../shell/user-data.js';
 import { openWindow, type ShellWindow } from '../shell/window.js';
 import { parseLaunchOptions } from './command-line.js';
-import { bridgeScriptFile, pageFolder } from './paths.js';
+import { appIconFile, bridgeScriptFile, pageFolder } from './paths.js';
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -32,6 +32,8 @@ export async function createMainWindow(): Promise<ShellWindow> {
     minHeight: MAIN_WINDOW_MIN_HEIGHT,
     pageDir: pageFolder(),
     bridgeScriptPath: bridgeScriptFile(),
+    // Drawn at 16 and 32 pixels by the window; 64 scales down to both cleanly.
+    iconPath: appIconFile(64),
     profileDir: path.join(getUserDataDir(), 'browser-profile'),
     headless: launch.headless,
     remoteDebuggingPort: launch.remoteDebuggingPort,

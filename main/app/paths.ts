@@ -25,3 +25,12 @@ export function pageFolder(): string {
 export function bridgeScriptFile(): string {
   return path.join(moduleFolder, '..', 'bridge', 'bridge.js');
 }
+
+/** The sizes, in pixels, the application icon is drawn at. */
+export const APP_ICON_SIZES = [16, 32, 48, 64, 128, 256] as const;
+export type AppIconSize = (typeof APP_ICON_SIZES)[number];
+
+/** The application icon as a PNG of one size: assets/icons beside the build. */
+export function appIconFile(size: AppIconSize = 256): string {
+  return path.join(moduleFolder, '..', '..', 'assets', 'icons', `tessovane-${size}.png`);
+}

@@ -76,6 +76,8 @@ class App extends EventEmitter<AppEvents> {
   readonly packageRoot = findPackageRoot();
   /** Builds from a source checkout are never installer builds. */
   readonly isPackaged = false;
+  /** The application icon (a PNG), shown by the desktop for the scheme handler; null for none. */
+  iconFile: string | null = null;
 
   get isQuitting(): boolean {
     return this.quitting;
@@ -147,7 +149,7 @@ class App extends EventEmitter<AppEvents> {
     executable: string = process.execPath,
     args: string[] = [],
   ): Promise<boolean> {
-    return registerUrlScheme(scheme, executable, args);
+    return registerUrlScheme(scheme, executable, args, { icon: this.iconFile });
   }
 
   /** Begin running: from now on a quit that goes through ends the process. Emits ready once. */

@@ -31,8 +31,9 @@ describe('desktop entry', () => {
     );
   });
 
-  it('refuses a command-line part that would start a key of its own', () => {
+  it('refuses a command-line part or icon path that would start a key of its own', () => {
     expect(() => desktopEntry('tessovane', '/usr/bin/node', ['/tmp/x\nExec=evil'])).toThrow('line break');
+    expect(() => desktopEntry('tessovane', '/usr/bin/node', [], '/tmp/x\nExec=evil')).toThrow('line break');
   });
 });
 
@@ -51,13 +52,24 @@ describe('registerUrlScheme', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes the entry and makes it the default handler of the scheme', async () => {
-    expect(await registerUrlScheme('tessovane', '/usr/bin/node', ['/srv/app/index.js'], 'linux')).toBe(true);
-    const entry = fs.readFileSync(
-      path.join(dir, 'data', 'applications', 'tessovane-url-handler.desktop'),
-      'utf8',
-    );
+  it('writes the entry with its icon and makes it the default handler of the scheme', async () => {
+    const icon = path.join(dir, 'My Icons', 'app.png');
+    fs.mkdirSync(path.dirname(icon));
+    fs.writeFileSync(icon, 'png');
+    const entryFile = path.join(dir, 'data', 'applications', 'tessovane-url-handler.desktop');
+    const register = (iconFile: string) =>
+      registerUrlScheme('tessovane', '/usr/bin/node', ['/srv/app/index.js'], {
+        platform: 'linux',
+        icon: iconFile,
+      });
+
+    expect(await register(icon)).toBe(true);
+    const entry = fs.readFileSync(entryFile, 'utf8');
     expect(entry).toContain('Exec="/usr/bin/node" "/srv/app/index.js" %u');
+    expect(entry).toContain(`\nIcon=${icon}\n`);
+    // An icon that is not there would show as a broken picture: the entry goes without one.
+    expect(await register(path.join(dir, 'gone.png'))).toBe(true);
+    expect(fs.readFileSync(entryFile, 'utf8')).not.toContain('Icon=');
     expect(fs.readFileSync(path.join(dir, 'config', 'mimeapps.list'), 'utf8')).toContain(
       'x-scheme-handler/tessovane=tessovane-url-handler.desktop',
     );
@@ -67,14 +79,14 @@ describe('registerUrlScheme', () => {
     const lines: string[] = [];
     const stop = onLogRecord((record) => record.level === 'warn' && lines.push(record.line));
     process.env.PATH = path.join(dir, 'empty-path');
-    expect(await registerUrlScheme('tessovane', '/usr/bin/node', [], 'linux')).toBe(false);
+    expect(await registerUrlScheme('tessovane', '/usr/bin/node', [], { platform: 'linux' })).toBe(false);
     stop();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[app\] Registering the tessovane URL scheme failed: xdg-mime failed/);
   });
 
   it('leaves registration to the installer elsewhere', async () => {
-    expect(await registerUrlScheme('tessovane', '/usr/bin/node', [], 'darwin')).toBe(false);
+    expect(await registerUrlScheme('tessovane', '/usr/bin/node', [], { platform: 'darwin' })).toBe(false);
     expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
   });
 });

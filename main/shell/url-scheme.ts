@@ -33,23 +33,41 @@ export function quoteExecArgument(arg: string): string {
   return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
 }
 
-/** The desktop entry that opens links of `scheme` with `executable args... <link>`. */
-export function desktopEntry(scheme: string, executable: string, args: readonly string[]): string {
+/**
+ * The desktop entry that opens links of `scheme` with `executable args... <link>`, shown with the
+ * icon file `icon` (an absolute path) when one is given.
+ */
+export function desktopEntry(
+  scheme: string,
+  executable: string,
+  args: readonly string[],
+  icon: string | null = null,
+): string {
   for (const part of [executable, ...args]) {
     // A line break would end the Exec key and start keys of its own.
     if (/[\r\n]/.test(part)) throw new Error('A command-line part of the URL handler holds a line break');
   }
+  if (icon !== null && /[\r\n]/.test(icon))
+    throw new Error('The icon path of the URL handler holds a line break');
   const exec = [executable, ...args].map(quoteExecArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Tessovane',
     `Exec=${exec} %u`,
+    // A string value knows one escape that a path can hold: the backslash.
+    ...(icon === null ? [] : [`Icon=${icon.replace(/\\/g, '\\\\')}`]),
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');
+}
+
+export interface UrlSchemeOptions {
+  platform?: NodeJS.Platform;
+  /** The application icon (a PNG); left out of the entry when the file is not there. */
+  icon?: string | null;
 }
 
 function run(program: string, args: string[]): Promise<void> {
@@ -66,7 +84,7 @@ export async function registerUrlScheme(
   scheme: string,
   executable: string,
   args: readonly string[] = [],
-  platform: NodeJS.Platform = process.platform,
+  { platform = process.platform, icon = null }: UrlSchemeOptions = {},
 ): Promise<boolean> {
   if (!SCHEME.test(scheme)) {
     logger.warn(`[app] Not a URL scheme: ${scheme}`);
@@ -76,7 +94,8 @@ export async function registerUrlScheme(
   try {
     const dir = applicationsDir();
     const file = path.join(dir, desktopFileName(scheme));
-    const content = desktopEntry(scheme, executable, args);
+    const iconFile = icon !== null && fs.existsSync(icon) ? path.resolve(icon) : null;
+    const content = desktopEntry(scheme, executable, args, iconFile);
     fs.mkdirSync(dir, { recursive: true });
     let current: string | null = null;
     try {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onLogRecord, resetLogger } from '../logger.js';
@@ -93,15 +94,21 @@ function freePort(): Promise<number> {
 
 let port = 0;
 
+const ICON = fileURLToPath(new URL('../../assets/icons/tessovane-64.png', import.meta.url));
+
 describe('the window', () => {
   it('serves the page on its origin, runs the bridge first, carries requests and pushes', async () => {
     port = await freePort();
-    const win = await openWindow(options({ remoteDebuggingPort: port }));
+    const win = await openWindow(options({ remoteDebuggingPort: port, iconPath: ICON }));
     try {
       expect(getOpenWindow()).toBe(win);
       expect(win.url()).toBe(`${APP_ORIGIN}/index.html`);
       const record = await inPage<{ bindingAtStart: boolean; pageSawBridge: boolean }>(RECORD);
       expect(record).toMatchObject({ bindingAtStart: true, pageSawBridge: true });
+      // The app window shows its page's icon: the application's PNG, carried without a request.
+      expect(await inPage(`document.querySelector('link[rel~="icon"]')?.href`)).toBe(
+        `data:image/png;base64,${fs.readFileSync(ICON).toString('base64')}`,
+      );
 
       ipcMain.handle('project:get', (_event, id: string) => ({ success: true, data: { id } }));
       expect(await inPage(`globalThis.__tessovaneInvoke('project:get', 'p1').then(JSON.parse)`)).toEqual({

@@ -141,6 +141,36 @@ export function resolvePageFile(pageRoot: string, urlPath: string): string | nul
   }
 }
 
+/**
+ * A script for every document of the page that gives it the window's icon, unless the page names
+ * one itself: an app window shows its page's icon. The picture travels inside the script, so no
+ * request leaves for it. Null without an icon file.
+ */
+export function windowIconScript(iconFile: string | null | undefined): string | null {
+  if (!iconFile) return null;
+  let png: Buffer;
+  try {
+    png = fs.readFileSync(iconFile);
+  } catch {
+    logger.warn(`[window] The application icon is missing at ${iconFile}; the window shows the browser's`);
+    return null;
+  }
+  const href = `data:image/png;base64,${png.toString('base64')}`;
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const add = () => {
+    if (document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/png';
+    link.href = ${JSON.stringify(href)};
+    document.head.append(link);
+  };
+  if (document.head) add();
+  else document.addEventListener('DOMContentLoaded', add, { once: true });
+})();`;
+}
+
 /** Served when the bridge script has not been built: the page then runs without `pageBridge`. */
 const BRIDGE_PLACEHOLDER = '/* The bridge script is not built: this page has no pageBridge. */';
 
@@ -195,6 +225,8 @@ export interface WindowOptions {
   pageDir: string;
   /** The compiled bridge script, or null to run without one. */
   bridgeScriptPath: string | null;
+  /** The window's icon, a PNG; null or absent for the browser's own. */
+  iconPath?: string | null;
   /** Chromium's profile folder. */
   profileDir: string;
   headless: boolean;
@@ -499,6 +531,8 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
       return ipcMain.invoke(channel, args).then(encodeBridgeEnvelope);
     });
     await context.addInitScript({ content: loadBridgeScript(options.bridgeScriptPath) });
+    const iconScript = windowIconScript(options.iconPath);
+    if (iconScript) await context.addInitScript({ content: iconScript });
 
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new ShellWindow(context, page);

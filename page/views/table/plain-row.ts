@@ -106,7 +106,7 @@ function titleBlock(input: PlainRowInput): string {
     out += `<span class="title-block__title title-block__title--start">${esc(item.title)}</span>`;
   } else {
     const parent = input.hasChildren ? ' title-block__title--parent' : '';
-    out += `<span class="title-block__title${parent}">${esc(item.title)}</span>`;
+    out += `<span class="title-block__title${parent}" title="${esc(item.title)}">${esc(item.title)}</span>`;
     if (input.showScopeBadge)
       out += `<span class="scope-flag" aria-label="${esc(input.scopeFlagLabel)}">S</span>`;
     if (input.duplicateTitle) out += '<span class="duplicate-flag" aria-label="Duplicate title">⚠</span>';
