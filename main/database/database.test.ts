@@ -465,9 +465,20 @@ describe('constraints of the schema', () => {
     expect(() => getSqlite().exec(statement)).toThrow(message);
   });
 
-  it('accepts every work item status', () => {
-    for (const status of ['open', 'ready', 'active', 'closed', 'failed', 'skipped']) {
-      getSqlite().prepare('UPDATE work_items SET status = ? WHERE id = ?').run(status, 'a');
+  it('stores every work item status and every run status, on insert and on update', () => {
+    const raw = getSqlite();
+    const itemStatus = raw.prepare('SELECT status FROM work_items WHERE id = ?').pluck();
+    for (const [n, status] of ['open', 'ready', 'active', 'closed', 'failed', 'skipped'].entries()) {
+      raw.prepare('UPDATE work_items SET status = ? WHERE id = ?').run(status, 'a');
+      expect(itemStatus.get('a')).toBe(status);
+      raw
+        .prepare("INSERT INTO work_items (id, project_id, title, status) VALUES (?, 'p1', 'S', ?)")
+        .run(`s${n}`, status);
+      expect(itemStatus.get(`s${n}`)).toBe(status);
+    }
+    for (const status of ['open', 'active', 'completed', 'aborted']) {
+      raw.prepare("UPDATE runs SET status = ? WHERE id = 'r1'").run(status);
+      expect(raw.prepare("SELECT status FROM runs WHERE id = 'r1'").pluck().get()).toBe(status);
     }
   });
 

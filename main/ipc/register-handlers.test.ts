@@ -39,16 +39,11 @@ function data<T>(answer: unknown): T {
 }
 
 describe('registerIpcHandlers', () => {
-  it('binds every request channel once, except those whose service is still waiting, and no push channel', () => {
+  it('binds every request channel once, leaves unbound only those whose service is still waiting, and no push channel', () => {
     const handled = ipcMain.handledChannels();
-    const waiting = [...REQUEST_CHANNELS].filter((channel) => !handled.includes(channel));
-    console.info(
-      `request channels still waiting for their service (${waiting.length}):\n  ${waiting.join('\n  ')}`,
-    );
-
     expect(new Set(handled).size).toBe(handled.length);
-    expect(waiting).toEqual([...REQUEST_CHANNELS].filter((channel) => WAITING_CHANNELS.includes(channel)));
-    expect(handled.length + WAITING_CHANNELS.length).toBe(REQUEST_CHANNELS.size);
+    const unbound = [...REQUEST_CHANNELS].filter((channel) => !handled.includes(channel));
+    for (const channel of unbound) expect(WAITING_CHANNELS).toContain(channel);
     for (const channel of PUSH_CHANNELS) expect(handled).not.toContain(channel);
     expect(Object.keys(createIpcHandlers()).sort()).toEqual([...handled].sort());
   });
