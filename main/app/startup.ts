@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { IpcChannels } from '../../shared/ipc-channels.js';
+import { initAuthState } from '../cloud/auth-state.js';
 import { getDb, initDatabase } from '../database/database.js';
 import { registerIpcHandlers } from '../ipc/register-handlers.js';
 import { logger } from '../logger.js';
@@ -57,13 +58,6 @@ export async function startTeamVersionChecks(
   }
 }
 
-/** The sign-in state at start-up. Without the cloud account nobody is signed in. */
-async function loadSignInState(): Promise<StartupAuthState> {
-  // The persisted sign-in state (auth-state.json, refreshing the tokens once) is read here once the
-  // cloud account exists: `const state = await initAuthState()`.
-  return { isLoggedIn: false, userId: null };
-}
-
 /** A start-up that cannot go on: tell the user, then quit with a failure code. */
 function abortStartup(title: string, message: string, err?: unknown): void {
   logger.error(`[app] ${title}:`, err ?? message);
@@ -76,7 +70,7 @@ function abortStartup(title: string, message: string, err?: unknown): void {
 export async function onAppReady(): Promise<void> {
   let auth: StartupAuthState;
   try {
-    auth = await loadSignInState();
+    auth = await initAuthState();
   } catch (err) {
     abortStartup('Tessovane Could Not Start', 'The sign-in state could not be read.', err);
     return;

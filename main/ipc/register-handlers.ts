@@ -3,6 +3,7 @@ import { IpcChannels as C, REQUEST_CHANNELS, type RequestChannel } from '../../s
 import { errorResult, successResult } from '../../shared/ipc-result.js';
 import { restartToUpdate } from '../app/auto-updater.js';
 import { logger } from '../logger.js';
+import { createAccountHandlers } from './account-handlers.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
 import * as dependencies from '../services/dependency-service.js';
 import * as projects from '../services/project-service.js';
@@ -34,15 +35,6 @@ export function forward(fn: ServiceFunction): IpcHandler {
  * request on them fails on the page like a request on a push channel.
  */
 export const WAITING_CHANNELS: readonly RequestChannel[] = [
-  // cloud: auth-api, auth-state, database switch
-  C.AUTH_LOGIN,
-  C.AUTH_REGISTER,
-  C.AUTH_LOGOUT,
-  C.AUTH_REFRESH,
-  C.AUTH_PASSWORD_RESET_REQUEST,
-  C.AUTH_PASSWORD_RESET_CONFIRM,
-  C.AUTH_CHANGE_PASSWORD,
-  C.AUTH_GET_STATE,
   // cloud: team-service
   C.TEAM_LIST_PROJECTS,
   C.TEAM_CREATE_PROJECT,
@@ -170,6 +162,8 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     },
     [C.SYNC_UPLOAD_PROJECT]: (_event, projectId: string) => syncService.uploadProject(projectId),
     [C.SYNC_JOIN_PROJECT]: (_event, serverProjectId: string) => syncService.joinProject(serverProjectId),
+
+    ...createAccountHandlers(),
 
     [C.MCP_START]: async () => successResult(await startMcpServer()),
     [C.MCP_STOP]: async () => {
