@@ -5,6 +5,8 @@ import { useTempDatabase } from '../../test-support/temp-database.js';
 import { getDb } from '../database/database.js';
 import { onLogRecord, type LogRecord } from '../logger.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
+import { projectWriteQueue } from '../services/keyed-queue.js';
+import { createProject } from '../services/project-service.js';
 import {
   MCP_DEFAULT_PORT,
   MCP_SESSION_IDLE_MS,
@@ -14,6 +16,7 @@ import {
   setMcpClockForTests,
   setMcpDataChangedListener,
   setMcpPortRangeForTests,
+  setMcpSessionLimitForTests,
   setMcpStatusListener,
   startMcpServer,
   stopMcpServer,
@@ -49,6 +52,7 @@ afterEach(async () => {
   setMcpDataChangedListener(null);
   setMcpPortRangeForTests(null);
   setMcpClockForTests(null);
+  setMcpSessionLimitForTests(null);
   vi.useRealTimers();
   stopLogging();
 });
@@ -435,5 +439,78 @@ describe('idle sweep', () => {
     now += 1;
     await vi.advanceTimersByTimeAsync(MCP_SWEEP_INTERVAL_MS);
     expect(lines(`[mcp] Evicting idle session ${newer} (project p1)`)).toHaveLength(1);
+  });
+});
+
+describe('session limit', () => {
+  /** Resolves once `count` log lines hold the fragment. */
+  function logged(fragment: string, count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (lines(fragment).length < count) return false;
+        stop();
+        resolve();
+        return true;
+      };
+      const stop = onLogRecord(() => void queueMicrotask(check));
+      check();
+    });
+  }
+
+  it('closes the least recently used session beyond the limit, and refuses a new one while all are busy', async () => {
+    setMcpSessionLimitForTests(2);
+    let now = 1_000;
+    setMcpClockForTests(() => now);
+    const project = await createProject({ name: 'Cutover' });
+    if (!project.success) throw new Error(project.error.message);
+    const projectId = project.data.id;
+    const port = await runningPort();
+    const url = `http://127.0.0.1:${port}/mcp/${projectId}`;
+
+    // Each step at its own time, after the event stream the client opens has arrived too.
+    const connect = async () => {
+      const agent = await connectAgent(url);
+      await agent.streamOpened;
+      return agent;
+    };
+    const first = await connect();
+    now += 10;
+    const second = await connect();
+    now += 10;
+    await first.client.listTools();
+    now += 10;
+    // The second session is now the one used least recently.
+    const third = await connect();
+    expect(lines('[mcp] Evicting least recently used session').map((r) => r.line)).toEqual([
+      `[mcp] Evicting least recently used session ${second.sessionId} (project ${projectId})`,
+    ]);
+    await expect(second.client.listTools()).rejects.toThrow(`Unknown session: ${second.sessionId}`);
+    await first.client.listTools();
+    await third.client.listTools();
+    const health = await rawRequest(port, { path: '/health', headers: hostHeaders(port) });
+    expect(health.json).toMatchObject({ sessions: 2 });
+
+    // Both sessions answering a tool call that waits for the project: neither may be cut off.
+    let release: () => void = () => undefined;
+    const held = projectWriteQueue.run(projectId, () => new Promise<void>((resolve) => (release = resolve)));
+    const calls = [first, third].map((agent) =>
+      agent.client.callTool({ name: 'create_work_item', arguments: { title: 'Waits' } }),
+    );
+    await logged('[mcp] create_work_item: "Waits"', 2);
+    await expect(connectAgent(url)).rejects.toThrow(
+      'Too many agent sessions: all 2 open sessions are busy. Try again when one has finished.',
+    );
+    release();
+    await held;
+    for (const answer of await Promise.all(calls)) expect(answer.isError).toBeFalsy();
+
+    // Once they have answered, a new session opens again in place of the least recently used one.
+    now += 10;
+    const fourth = await connectAgent(url);
+    await fourth.client.listTools();
+    expect(lines('[mcp] Evicting least recently used session')).toHaveLength(2);
+    expect((await rawRequest(port, { path: '/health', headers: hostHeaders(port) })).json).toMatchObject({
+      sessions: 2,
+    });
   });
 });

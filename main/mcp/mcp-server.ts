@@ -13,6 +13,11 @@ export const MCP_DEFAULT_PORT = 3456;
 export const MCP_PORT_ATTEMPTS = 5;
 export const MCP_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 export const MCP_SESSION_IDLE_MS = 60 * 60 * 1000;
+/**
+ * Open sessions at most (each holds a server with its tools, some 180 kB). A new session beyond
+ * it closes the least recently used one that has no request in flight.
+ */
+export const MCP_MAX_SESSIONS = 200;
 const BIND_ADDRESS = '127.0.0.1';
 const SERVER_NAME = 'tessovane';
 const SERVER_VERSION = '1.0.0';
@@ -25,6 +30,8 @@ interface McpSession {
   projectId: string;
   readonly: boolean;
   lastUsedAt: number;
+  /** Requests of the session being answered, event streams left out. */
+  inFlight: number;
 }
 
 interface PortRange {
@@ -44,6 +51,9 @@ interface ServerState {
   dataChangedListener: ((event: McpDataChangedEvent) => void) | null;
   portRange: PortRange;
   now: () => number;
+  sessionLimit: number;
+  /** Initialize requests between making room for their session and storing it. */
+  opening: number;
   /** Start and stop run one at a time, each after the previous one settled. */
   lifecycle: Promise<unknown>;
 }
@@ -58,6 +68,8 @@ const state: ServerState = {
   dataChangedListener: null,
   portRange: { ...DEFAULT_PORT_RANGE },
   now: () => Date.now(),
+  sessionLimit: MCP_MAX_SESSIONS,
+  opening: 0,
   lifecycle: Promise.resolve(),
 };
 
@@ -97,6 +109,11 @@ export function setMcpPortRangeForTests(range: PortRange | null): void {
 /** Tests replace the clock that stamps and ages sessions. */
 export function setMcpClockForTests(now: (() => number) | null): void {
   state.now = now ?? (() => Date.now());
+}
+
+/** Tests lower the session limit so that reaching it takes a few sessions. */
+export function setMcpSessionLimitForTests(limit: number | null): void {
+  state.sessionLimit = limit ?? MCP_MAX_SESSIONS;
 }
 
 function serialise<T>(operation: () => Promise<T>): Promise<T> {
@@ -228,6 +245,26 @@ async function evictIdleSessions(): Promise<void> {
   }
 }
 
+/**
+ * Closes least recently used sessions until one more fits under the limit (the caller's own
+ * reservation counted in `opening`). False when every open session is busy answering a request.
+ */
+async function makeRoomForSession(): Promise<boolean> {
+  while (state.sessions.size + state.opening > state.sessionLimit) {
+    let oldest: [string, McpSession] | null = null;
+    for (const entry of state.sessions) {
+      if (entry[1].inFlight > 0) continue;
+      if (oldest === null || entry[1].lastUsedAt < oldest[1].lastUsedAt) oldest = entry;
+    }
+    if (oldest === null) return false;
+    const [sessionId, session] = oldest;
+    state.sessions.delete(sessionId);
+    logger.info(`[mcp] Evicting least recently used session ${sessionId} (project ${session.projectId})`);
+    await closeMcpSession(session);
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------------------
 // Sessions
 
@@ -243,7 +280,14 @@ async function createMcpSession(
   const transport = new StreamableHTTPServerTransport({
     sessionIdGenerator: () => randomUUID(),
     onsessioninitialized: (sessionId) => {
-      state.sessions.set(sessionId, { transport, mcpServer, projectId, readonly, lastUsedAt: state.now() });
+      state.sessions.set(sessionId, {
+        transport,
+        mcpServer,
+        projectId,
+        readonly,
+        lastUsedAt: state.now(),
+        inFlight: 0,
+      });
       logger.info(
         `[mcp] Session ${sessionId} opened for project ${projectId}${readonly ? ' (readonly)' : ''}`,
       );
@@ -363,6 +407,11 @@ async function handleMcpHttpRequest(req: http.IncomingMessage, res: http.ServerR
         return;
       }
       session.lastUsedAt = state.now();
+      // A request being answered keeps its session from eviction; a standing event stream does not.
+      if (req.method !== 'GET') {
+        session.inFlight++;
+        res.once('close', () => session.inFlight--);
+      }
       await session.transport.handleRequest(req, res);
       return;
     }
@@ -387,11 +436,25 @@ async function handleMcpHttpRequest(req: http.IncomingMessage, res: http.ServerR
       sendJson(res, 404, { error: `Unknown project: ${projectId}` });
       return;
     }
-    const transport = await createMcpSession(projectId, isReadonlyRequest(req, query));
-    await transport.handleRequest(req, res, body);
-    // An initialize request that the library refused (wrong Accept header, say) opened no
-    // session; nothing refers to its server any more.
-    if (transport.sessionId === undefined) await transport.close().catch(() => undefined);
+    state.opening++;
+    try {
+      if (!(await makeRoomForSession())) {
+        logger.warn(
+          `[mcp] Refused a new session for project ${projectId}: ${state.sessionLimit} sessions are busy`,
+        );
+        sendJson(res, 503, {
+          error: `Too many agent sessions: all ${state.sessionLimit} open sessions are busy. Try again when one has finished.`,
+        });
+        return;
+      }
+      const transport = await createMcpSession(projectId, isReadonlyRequest(req, query));
+      await transport.handleRequest(req, res, body);
+      // An initialize request that the library refused (wrong Accept header, say) opened no
+      // session; nothing refers to its server any more.
+      if (transport.sessionId === undefined) await transport.close().catch(() => undefined);
+    } finally {
+      state.opening--;
+    }
   } catch (err) {
     logger.error('[mcp] Request handling error:', err);
     if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });

@@ -8,14 +8,23 @@ export interface TestAgent {
   client: Client;
   transport: StreamableHTTPClientTransport;
   sessionId: string;
+  /** Settles once the server has answered the event stream the client opens after connecting. */
+  streamOpened: Promise<void>;
   close(): Promise<void>;
 }
 
 const openAgents = new Set<TestAgent>();
 
 export async function connectAgent(url: string, headers: Record<string, string> = {}): Promise<TestAgent> {
+  let streamAnswered: () => void = () => undefined;
+  const streamOpened = new Promise<void>((resolve) => (streamAnswered = resolve));
   const transport = new StreamableHTTPClientTransport(new URL(url), {
     requestInit: { headers },
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      if ((init?.method ?? 'GET') === 'GET') streamAnswered();
+      return response;
+    },
     // A stopped server must not keep the client retrying its event stream.
     reconnectionOptions: {
       maxReconnectionDelay: 10,
@@ -31,6 +40,7 @@ export async function connectAgent(url: string, headers: Record<string, string> 
     client,
     transport,
     sessionId: transport.sessionId ?? '',
+    streamOpened,
     close: async () => {
       openAgents.delete(agent);
       await client.close().catch(() => undefined);
