@@ -18,6 +18,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'table-scroll', run: async () => (await import('./table-scroll.bench.js')).runTableScrollBench() },
   { name: 'edit-latency', run: async () => (await import('./edit-latency.bench.js')).runEditLatencyBench() },
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
+  { name: 'sync-live', run: async () => (await import('./sync-live.bench.js')).runSyncLiveBench() },
 ];
 
 const wanted = process.argv.slice(2);

@@ -28,6 +28,41 @@ export function fastClock(factor: number): SyncClock {
   };
 }
 
+/** A clock whose timers fire only when the test advances it. */
+export function manualClock(): SyncClock & { advance(ms: number): void; startedAt: number } {
+  const startedAt = Date.now();
+  let now = startedAt;
+  let nextId = 1;
+  const timers = new Map<number, { due: number; fn: () => void; every: number | null }>();
+  const add = (fn: () => void, ms: number, every: number | null) => {
+    const id = nextId++;
+    timers.set(id, { due: now + ms, fn, every });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+  const clear = (timer: ReturnType<typeof setTimeout>) => void timers.delete(timer as unknown as number);
+  return {
+    startedAt,
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearTimeout: clear,
+    clearInterval: clear,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
+        if (!due) break;
+        const [id, timer] = due;
+        now = timer.due;
+        if (timer.every === null) timers.delete(id);
+        else timer.due += timer.every;
+        timer.fn();
+      }
+      now = end;
+    },
+  };
+}
+
 /** A sync manager of this process talking to the stand-in as the holder of `token`. */
 export function managerFor(
   cloud: CloudService,

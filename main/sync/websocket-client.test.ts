@@ -2,52 +2,9 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudService, type CloudService } from '../../test-support/cloud/cloud-service.js';
 import { onLogRecord } from '../logger.js';
+import { fastClock, manualClock } from '../../test-support/sync-fixture.js';
 import type { SyncEvent } from './sync-types.js';
-import { systemClock, toWebSocketUrl, WebSocketClient, type SyncClock } from './websocket-client.js';
-
-/** The system clock with every timer `factor` times shorter, so that back-offs and resends run quickly. */
-function fastClock(factor: number): SyncClock {
-  return {
-    ...systemClock,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
-    setInterval: (fn, ms) => setInterval(fn, ms / factor),
-  };
-}
-
-/** A clock whose timers fire only when the test advances it. */
-function manualClock(): SyncClock & { advance(ms: number): void; startedAt: number } {
-  const startedAt = Date.now();
-  let now = startedAt;
-  let nextId = 1;
-  const timers = new Map<number, { due: number; fn: () => void; every: number | null }>();
-  const add = (fn: () => void, ms: number, every: number | null) => {
-    const id = nextId++;
-    timers.set(id, { due: now + ms, fn, every });
-    return id as unknown as ReturnType<typeof setTimeout>;
-  };
-  const clear = (timer: ReturnType<typeof setTimeout>) => void timers.delete(timer as unknown as number);
-  return {
-    startedAt,
-    now: () => now,
-    setTimeout: (fn, ms) => add(fn, ms, null),
-    setInterval: (fn, ms) => add(fn, ms, ms),
-    clearTimeout: clear,
-    clearInterval: clear,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
-        if (!due) break;
-        const [id, timer] = due;
-        now = timer.due;
-        if (timer.every === null) timers.delete(id);
-        else timer.due += timer.every;
-        timer.fn();
-      }
-      now = end;
-    },
-  };
-}
+import { toWebSocketUrl, WebSocketClient, type SyncClock } from './websocket-client.js';
 
 async function waitUntil(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
