@@ -17,6 +17,10 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'page-stores', run: async () => (await import('./page-stores.bench.js')).runPageStoresBench() },
   { name: 'table-scroll', run: async () => (await import('./table-scroll.bench.js')).runTableScrollBench() },
   { name: 'edit-latency', run: async () => (await import('./edit-latency.bench.js')).runEditLatencyBench() },
+  {
+    name: 'cloud-sign-in',
+    run: async () => (await import('./cloud-sign-in.bench.js')).runCloudSignInBench(),
+  },
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
   { name: 'sync-live', run: async () => (await import('./sync-live.bench.js')).runSyncLiveBench() },
 ];
