@@ -422,6 +422,10 @@ function chromiumArgs(options: WindowOptions, sandbox: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // WebRTC passes by the routes and the content policy: keep its UDP off the network. Current
+    // builds read the first spelling, some older ones only the second.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   // Without its sandbox Chromium puts a warning bar over the page that the user can do nothing about.
   if (!sandbox) args.push('--test-type');
