@@ -2,7 +2,7 @@ import { IpcChannels } from '../../shared/ipc-channels.js';
 import type { AppUpdateStatus } from '../../shared/types.js';
 import { logger } from '../logger.js';
 import { app } from '../shell/app.js';
-import { getUpdateService } from '../shell/updater.js';
+import { getUpdateService, readsAsInstalledBuild } from '../shell/updater.js';
 
 /** The update feed's base address, read once when the main process loads; empty turns updates off. */
 const UPDATE_FEED_BASE = process.env.TESSOVANE_UPDATE_URL ?? '';
@@ -19,6 +19,16 @@ export interface UpdateEnvironment {
   feedBase: string;
 }
 
+/**
+ * Where and as what this launch runs. Under the shell's test switch, and only with a feed on this
+ * machine, the packaged and platform checks read as an installed Windows build.
+ */
+function launchEnvironment(): UpdateEnvironment {
+  const feedBase = UPDATE_FEED_BASE;
+  if (readsAsInstalledBuild(feedBase)) return { isPackaged: true, platform: 'win32', feedBase };
+  return { isPackaged: app.isPackaged, platform: process.platform, feedBase };
+}
+
 /** The feed base with one trailing slash removed, followed by "/releases". */
 export function feedAddress(feedBase: string): string {
   return `${feedBase.endsWith('/') ? feedBase.slice(0, -1) : feedBase}/releases`;
@@ -29,17 +39,13 @@ function messageOf(err: unknown): string {
 }
 
 /**
- * Point the installer's update service at the feed, check once and tell the window when a release
+ * Point the update service at the feed, check once and tell the window when a release
  * is available and when it has been downloaded. Only installed Windows builds with a feed do this;
  * every failure is logged as non-critical and ends the attempt for this launch.
  */
 export function setupAutoUpdater(
   window: UpdateWindow,
-  environment: UpdateEnvironment = {
-    isPackaged: app.isPackaged,
-    platform: process.platform,
-    feedBase: UPDATE_FEED_BASE,
-  },
+  environment: UpdateEnvironment = launchEnvironment(),
 ): void {
   if (!environment.isPackaged) {
     logger.info('[update] Skipping auto-update check (development mode)');
@@ -84,7 +90,7 @@ export function setupAutoUpdater(
   }
 }
 
-/** Quit and install the downloaded release; without one the service decides what happens. */
+/** Quit and install the downloaded release; without one the service only says so in the log. */
 export function restartToUpdate(): void {
   getUpdateService().quitAndInstall();
 }
