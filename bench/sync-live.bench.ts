@@ -32,7 +32,9 @@ function report(name: string, times: number[], target: number | null): boolean {
   const p50 = percentile(times, 50);
   const p95 = percentile(times, 95);
   const verdict = target === null ? '' : p95 <= target ? `  ok (≤ ${target} ms)` : `  OVER ${target} ms`;
-  console.log(`  ${name.padEnd(34)} p50 ${p50.toFixed(2).padStart(6)} ms   p95 ${p95.toFixed(2).padStart(6)} ms${verdict}`);
+  console.log(
+    `  ${name.padEnd(34)} p50 ${p50.toFixed(2).padStart(6)} ms   p95 ${p95.toFixed(2).padStart(6)} ms${verdict}`,
+  );
   return target === null || p95 <= target;
 }
 

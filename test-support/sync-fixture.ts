@@ -50,7 +50,9 @@ export function manualClock(): SyncClock & { advance(ms: number): void; startedA
     advance(ms: number) {
       const end = now + ms;
       for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
+        const due = [...timers.entries()]
+          .filter(([, t]) => t.due <= end)
+          .sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
         if (!due) break;
         const [id, timer] = due;
         now = timer.due;
@@ -88,7 +90,9 @@ export async function teamProject(cloudId: string, name = 'Cutover', syncVersion
   return id;
 }
 
-export async function pendingRows(projectId?: string): Promise<Array<{ id: string; event: Record<string, unknown> }>> {
+export async function pendingRows(
+  projectId?: string,
+): Promise<Array<{ id: string; event: Record<string, unknown> }>> {
   let query = getDb().selectFrom('pending_sync_events').select(['id', 'event_json', 'project_id']);
   if (projectId) query = query.where('project_id', '=', projectId);
   const rows = await query.orderBy(({ ref }) => ref('rowid' as never), 'asc').execute();

@@ -62,7 +62,13 @@ const send = (message: unknown) => {
   if (process.connected) process.send?.(message);
 };
 
-for (const name of ['sync_event', 'status_changed', 'full_sync_complete', 'event_rejected', 'event_timeout']) {
+for (const name of [
+  'sync_event',
+  'status_changed',
+  'full_sync_complete',
+  'event_rejected',
+  'event_timeout',
+]) {
   service.on(name, (payload: unknown) => send({ event: name, payload }));
 }
 
@@ -117,7 +123,8 @@ async function main(): Promise<void> {
   process.on('message', (request: Request) => {
     handle(request).then(
       (value) => send({ id: request.id, ok: true, value: value ?? null }),
-      (err: unknown) => send({ id: request.id, ok: false, error: err instanceof Error ? err.stack : String(err) }),
+      (err: unknown) =>
+        send({ id: request.id, ok: false, error: err instanceof Error ? err.stack : String(err) }),
     );
   });
   process.on('disconnect', () => {

@@ -56,18 +56,29 @@ export async function startMember(options: {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`member process exited early (${code})`)));
-    child.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string } & Partial<MemberEvent>) => {
-      if (message.ready) return resolve();
-      if (message.event) {
-        events.push({ event: message.event, payload: message.payload });
-        return;
-      }
-      const pending = waiting.get(message.id!);
-      if (!pending) return;
-      waiting.delete(message.id!);
-      if (message.ok) pending.resolve(message.value);
-      else pending.reject(new Error(message.error));
-    });
+    child.on(
+      'message',
+      (
+        message: {
+          ready?: boolean;
+          id?: number;
+          ok?: boolean;
+          value?: unknown;
+          error?: string;
+        } & Partial<MemberEvent>,
+      ) => {
+        if (message.ready) return resolve();
+        if (message.event) {
+          events.push({ event: message.event, payload: message.payload });
+          return;
+        }
+        const pending = waiting.get(message.id!);
+        if (!pending) return;
+        waiting.delete(message.id!);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.error));
+      },
+    );
   });
   const request = <T>(body: Record<string, unknown>): Promise<T> =>
     new Promise<T>((resolve, reject) => {

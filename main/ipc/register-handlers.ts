@@ -2,6 +2,7 @@ import { ErrorCode } from '../../shared/error-codes.js';
 import { IpcChannels as C, REQUEST_CHANNELS, type RequestChannel } from '../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../shared/ipc-result.js';
 import { restartToUpdate } from '../app/auto-updater.js';
+import * as team from '../cloud/team-service.js';
 import { logger } from '../logger.js';
 import { createAccountHandlers } from './account-handlers.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
@@ -35,18 +36,6 @@ export function forward(fn: ServiceFunction): IpcHandler {
  * request on them fails on the page like a request on a push channel.
  */
 export const WAITING_CHANNELS: readonly RequestChannel[] = [
-  // cloud: team-service
-  C.TEAM_LIST_PROJECTS,
-  C.TEAM_CREATE_PROJECT,
-  C.TEAM_INVITE_MEMBER,
-  C.TEAM_LIST_INVITATIONS,
-  C.TEAM_REVOKE_INVITATION,
-  C.TEAM_RESEND_INVITATION,
-  C.TEAM_ACCEPT_INVITATION,
-  C.TEAM_ACCEPT_INVITATION_BY_ID,
-  C.TEAM_PENDING_INVITATIONS,
-  C.TEAM_LIST_MEMBERS,
-  C.TEAM_REMOVE_MEMBER,
   // cloud: sso-service
   C.SSO_GET_CONFIG,
   C.SSO_CONFIGURE,
@@ -164,6 +153,21 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     [C.SYNC_JOIN_PROJECT]: (_event, serverProjectId: string) => syncService.joinProject(serverProjectId),
 
     ...createAccountHandlers(),
+
+    [C.TEAM_LIST_PROJECTS]: forward(team.listProjects),
+    [C.TEAM_CREATE_PROJECT]: forward(team.createProject),
+    [C.TEAM_INVITE_MEMBER]: (_event, invite) => {
+      const { projectId, inviteeEmail, role } = (invite ?? {}) as Record<string, string>;
+      return team.inviteMember(projectId!, inviteeEmail!, role!);
+    },
+    [C.TEAM_LIST_INVITATIONS]: forward(team.listInvitations),
+    [C.TEAM_REVOKE_INVITATION]: forward(team.revokeInvitation),
+    [C.TEAM_RESEND_INVITATION]: forward(team.resendInvitation),
+    [C.TEAM_ACCEPT_INVITATION]: forward(team.acceptInvitation),
+    [C.TEAM_ACCEPT_INVITATION_BY_ID]: forward(team.acceptInvitationById),
+    [C.TEAM_PENDING_INVITATIONS]: forward(team.getPendingInvitations),
+    [C.TEAM_LIST_MEMBERS]: forward(team.listMembers),
+    [C.TEAM_REMOVE_MEMBER]: forward(team.removeMember),
 
     [C.MCP_START]: async () => successResult(await startMcpServer()),
     [C.MCP_STOP]: async () => {

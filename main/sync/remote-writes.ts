@@ -63,7 +63,8 @@ export function filterSyncChanges(entityType: string, changes: unknown): Record<
   for (const key of allowed) {
     if (Object.hasOwn(source, key)) out[key] = source[key];
   }
-  if (entityType === 'work_item' && Object.hasOwn(out, 'status')) out.status = normalizeWorkItemStatus(out.status);
+  if (entityType === 'work_item' && Object.hasOwn(out, 'status'))
+    out.status = normalizeWorkItemStatus(out.status);
   return out;
 }
 
@@ -110,8 +111,16 @@ const INSERT_FILLS: Readonly<Record<string, Readonly<Record<string, readonly [Fi
     group_id: ['zero', 'zero'],
     created_at: ['now', 'value'],
   },
-  template_scopes: { name: ['untitled', 'value'], created_at: ['now', 'value'], updated_at: ['now', 'value'] },
-  template_variants: { name: ['untitled', 'value'], created_at: ['now', 'value'], updated_at: ['now', 'value'] },
+  template_scopes: {
+    name: ['untitled', 'value'],
+    created_at: ['now', 'value'],
+    updated_at: ['now', 'value'],
+  },
+  template_variants: {
+    name: ['untitled', 'value'],
+    created_at: ['now', 'value'],
+    updated_at: ['now', 'value'],
+  },
   scope_items: {
     template_scope_id: ['value', 'value'],
     value: ['emptyText', 'value'],
@@ -259,11 +268,15 @@ export class RemoteWriter {
       const row = insertRow(table, changes, 'event', now);
       if (!this.referencesFit(row, localId)) return 'refused';
       if (this.insert(table, entityId, row, localId)) return 'written';
-      return this.belongs(entityType, entityId, localId) || !this.exists(table, entityId) ? 'unchanged' : 'refused';
+      return this.belongs(entityType, entityId, localId) || !this.exists(table, entityId)
+        ? 'unchanged'
+        : 'refused';
     }
     if (type !== 'entity.updated' && type !== 'entity.deleted') return 'unchanged';
-    if (!this.belongs(entityType, entityId, localId)) return this.exists(table, entityId) ? 'refused' : 'unchanged';
-    if (type === 'entity.deleted') return done(this.prepare(`DELETE FROM ${table} WHERE id = ?`).run(entityId).changes > 0);
+    if (!this.belongs(entityType, entityId, localId))
+      return this.exists(table, entityId) ? 'refused' : 'unchanged';
+    if (type === 'entity.deleted')
+      return done(this.prepare(`DELETE FROM ${table} WHERE id = ?`).run(entityId).changes > 0);
     if (Object.keys(changes).length === 0) return 'unchanged';
     if (!this.referencesFit(changes, localId)) return 'refused';
     return done(this.update(table, entityId, changes));
@@ -366,7 +379,12 @@ export class RemoteWriter {
     skip: ReadonlySet<string>,
     now: string,
   ): { changes: Record<string, unknown>; deleted: boolean; ids: string[]; skipped: string[] } {
-    const out = { changes: {} as Record<string, unknown>, deleted: false, ids: [] as string[], skipped: [] as string[] };
+    const out = {
+      changes: {} as Record<string, unknown>,
+      deleted: false,
+      ids: [] as string[],
+      skipped: [] as string[],
+    };
     for (const entry of this.pendingFor(localId, entityType, entityId)) {
       if (skip.has(entry.id)) {
         out.skipped.push(entry.id);
@@ -382,7 +400,14 @@ export class RemoteWriter {
   }
 
   /** Write one of the author's own changes: a creation also sets its fields over a row that exists. */
-  writeOwn(localId: string, entityType: string, type: string, entityId: string, changes: Record<string, unknown>, now: string): void {
+  writeOwn(
+    localId: string,
+    entityType: string,
+    type: string,
+    entityId: string,
+    changes: Record<string, unknown>,
+    now: string,
+  ): void {
     if (type === 'entity.created' && entityType !== 'project') {
       if (this.write(localId, entityType, 'entity.created', entityId, changes, now) === 'written') return;
       this.write(localId, entityType, 'entity.updated', entityId, changes, now);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudService, type CloudService } from '../../test-support/cloud/cloud-service.js';
-import { eventually, managerFor, manualClock, ok, pendingRows, teamProject } from '../../test-support/sync-fixture.js';
+import {
+  eventually,
+  managerFor,
+  manualClock,
+  ok,
+  pendingRows,
+  teamProject,
+} from '../../test-support/sync-fixture.js';
 import { startMember, type Member } from '../../test-support/sync-member.js';
 import { useTempDatabase } from '../../test-support/temp-database.js';
 import { getDb } from '../database/database.js';
@@ -62,16 +69,31 @@ describe('two members editing one row', () => {
 
     // B: a process of its own.
     const ben = await member(benId);
-    const { projectId: benProject } = ok(await ben.sync<IpcResult<{ projectId: string }>>('joinProject', cloudId));
+    const { projectId: benProject } = ok(
+      await ben.sync<IpcResult<{ projectId: string }>>('joinProject', cloudId),
+    );
     ok(await ben.sync<IpcResult<unknown>>('connectToProject', benProject));
 
     // A's change is lost on the way once, so B's reaches the service first.
-    cloud.socket.fault({ action: 'drop', direction: 'in', type: 'sync_event', socketId: annSocket.id, times: 1 });
+    cloud.socket.fault({
+      action: 'drop',
+      direction: 'in',
+      type: 'sync_event',
+      socketId: annSocket.id,
+      times: 1,
+    });
     const annEvents: SyncEvent[] = [];
     ann.on('sync_event', (event: SyncEvent) => annEvents.push(event));
     ok(await updateWorkItem({ id: itemId, title: 'Ann title' }));
-    await cloud.journal.waitFor((j) => j.frames({ direction: 'in', type: 'sync_event', socketId: annSocket.id }));
-    ok(await ben.service<IpcResult<unknown>>('workItems', 'updateWorkItem', { id: itemId, title: 'Ben title' }));
+    await cloud.journal.waitFor((j) =>
+      j.frames({ direction: 'in', type: 'sync_event', socketId: annSocket.id }),
+    );
+    ok(
+      await ben.service<IpcResult<unknown>>('workItems', 'updateWorkItem', {
+        id: itemId,
+        title: 'Ben title',
+      }),
+    );
     await eventually(() => annEvents.length === 1);
     // B's change is written, then A's own queued title is written back over it and pushed.
     expect(await title(itemId)).toBe('Ann title');
@@ -82,7 +104,10 @@ describe('two members editing one row', () => {
     await eventually(async () => (await pendingRows(annProject)).length === 0);
     await eventually(async () => {
       const rows = await ben.rows(benProject);
-      return (rows.workItems as Array<{ id: string; title: string }>).find((r) => r.id === itemId)?.title === 'Ann title';
+      return (
+        (rows.workItems as Array<{ id: string; title: string }>).find((r) => r.id === itemId)?.title ===
+        'Ann title'
+      );
     });
     expect(cloud.sync.snapshot(cloudId).workItems.find((r) => r.id === itemId)?.title).toBe('Ann title');
     expect(await title(itemId)).toBe('Ann title');

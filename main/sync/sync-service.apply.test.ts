@@ -38,7 +38,14 @@ beforeEach(async () => {
   await db
     .insertInto('work_items')
     .values([
-      { id: item, project_id: team, title: 'Team item', run_id: null, parent_id: null, variant_id: null } as never,
+      {
+        id: item,
+        project_id: team,
+        title: 'Team item',
+        run_id: null,
+        parent_id: null,
+        variant_id: null,
+      } as never,
       { id: otherItem, project_id: other, title: 'Private item' } as never,
     ])
     .execute();
@@ -74,9 +81,14 @@ function remote(partial: Partial<SyncEvent> & Pick<SyncEvent, 'entityType' | 'en
 const version = async (id = f.team) =>
   (await getDb().selectFrom('projects').select('sync_version').where('id', '=', id).executeTakeFirstOrThrow())
     .sync_version;
-const item = (id: string) => getDb().selectFrom('work_items').selectAll().where('id', '=', id).executeTakeFirst();
+const item = (id: string) =>
+  getDb().selectFrom('work_items').selectAll().where('id', '=', id).executeTakeFirst();
 
-async function queueOwn(entityId: string, changes: Record<string, unknown>, type = 'entity.updated'): Promise<string> {
+async function queueOwn(
+  entityId: string,
+  changes: Record<string, unknown>,
+  type = 'entity.updated',
+): Promise<string> {
   const event: SyncEvent = {
     id: randomUUID(),
     type,
@@ -95,10 +107,17 @@ async function queueOwn(entityId: string, changes: Record<string, unknown>, type
 
 describe('incoming order', () => {
   it('applies 5, drops the repeated 5 and catches up to 7 for a project at 4', async () => {
-    const first = remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Five' }, version: 5 });
+    const first = remote({
+      entityType: 'work_item',
+      entityId: f.item,
+      changes: { title: 'Five' },
+      version: 5,
+    });
     await f.service.handleIncomingEvent(first);
     await f.service.handleIncomingEvent({ ...first, id: randomUUID(), changes: { title: 'Again' } });
-    await f.service.handleIncomingEvent(remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Seven' }, version: 7 }));
+    await f.service.handleIncomingEvent(
+      remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Seven' }, version: 7 }),
+    );
     expect((await item(f.item))?.title).toBe('Five');
     expect(await version()).toBe(5);
     expect(f.emitted.map((e) => e.version)).toEqual([5]);
@@ -106,7 +125,10 @@ describe('incoming order', () => {
   });
 
   it('drops an event of an unknown project and catches up when an event cannot be written', async () => {
-    await f.service.handleIncomingEvent({ ...remote({ entityType: 'work_item', entityId: f.item }), projectId: 'nope' });
+    await f.service.handleIncomingEvent({
+      ...remote({ entityType: 'work_item', entityId: f.item }),
+      projectId: 'nope',
+    });
     expect(f.catchUps).toEqual([]);
     // duration_minutes is NOT NULL: writing null fails, the version stays and a catch-up follows.
     await f.service.handleIncomingEvent(
@@ -119,18 +141,44 @@ describe('incoming order', () => {
 
 describe('applyRemoteEvent', () => {
   it.each([
-    ['only unknown keys: nothing written, version raised, empty changes pushed', { secret: 'x', project_id: 'p' }, {}, 'Team item'],
-    ['a status outside the six is written as open', { status: 'pending', title: 'T' }, { status: 'open', title: 'T' }, 'T'],
+    [
+      'only unknown keys: nothing written, version raised, empty changes pushed',
+      { secret: 'x', project_id: 'p' },
+      {},
+      'Team item',
+    ],
+    [
+      'a status outside the six is written as open',
+      { status: 'pending', title: 'T' },
+      { status: 'open', title: 'T' },
+      'T',
+    ],
   ])('%s', async (_name, changes, pushed, title) => {
-    expect(await f.service.applyRemoteEvent(f.team, remote({ entityType: 'work_item', entityId: f.item, changes }))).toBe(true);
+    expect(
+      await f.service.applyRemoteEvent(
+        f.team,
+        remote({ entityType: 'work_item', entityId: f.item, changes }),
+      ),
+    ).toBe(true);
     expect(f.emitted[0]?.changes).toEqual(pushed);
     expect((await item(f.item))?.title).toBe(title);
     expect(await version()).toBe(5);
   });
 
   it('ignores a creation whose id exists and an update of a missing row, raising the version for both', async () => {
-    await f.service.applyRemoteEvent(f.team, remote({ entityType: 'work_item', entityId: f.item, type: 'entity.created', changes: { title: 'Dup' } }));
-    await f.service.applyRemoteEvent(f.team, remote({ entityType: 'work_item', entityId: randomUUID(), changes: { title: 'Gone' } }));
+    await f.service.applyRemoteEvent(
+      f.team,
+      remote({
+        entityType: 'work_item',
+        entityId: f.item,
+        type: 'entity.created',
+        changes: { title: 'Dup' },
+      }),
+    );
+    await f.service.applyRemoteEvent(
+      f.team,
+      remote({ entityType: 'work_item', entityId: randomUUID(), changes: { title: 'Gone' } }),
+    );
     expect((await item(f.item))?.title).toBe('Team item');
     expect(await version()).toBe(6);
   });
@@ -139,15 +187,33 @@ describe('applyRemoteEvent', () => {
     const created = randomUUID();
     await f.service.applyRemoteEvent(
       f.team,
-      remote({ entityType: 'work_item', entityId: created, type: 'entity.created', changes: { title: '', depth: null, status: 42, parent_id: f.item } }),
+      remote({
+        entityType: 'work_item',
+        entityId: created,
+        type: 'entity.created',
+        changes: { title: '', depth: null, status: 42, parent_id: f.item },
+      }),
     );
     const row = await item(created);
-    expect(row).toMatchObject({ project_id: f.team, title: 'Untitled', depth: 0, path: '', status: 'open', parent_id: f.item, assignment: null });
+    expect(row).toMatchObject({
+      project_id: f.team,
+      title: 'Untitled',
+      depth: 0,
+      path: '',
+      status: 'open',
+      parent_id: f.item,
+      assignment: null,
+    });
     expect(row?.created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
 
     const run = randomUUID();
-    await f.service.applyRemoteEvent(f.team, remote({ entityType: 'run', entityId: run, type: 'entity.created', changes: {} }));
-    expect(await getDb().selectFrom('runs').selectAll().where('id', '=', run).executeTakeFirst()).toMatchObject({
+    await f.service.applyRemoteEvent(
+      f.team,
+      remote({ entityType: 'run', entityId: run, type: 'entity.created', changes: {} }),
+    );
+    expect(
+      await getDb().selectFrom('runs').selectAll().where('id', '=', run).executeTakeFirst(),
+    ).toMatchObject({
       name: 'Untitled',
       status: 'open',
       project_id: f.team,
@@ -156,7 +222,12 @@ describe('applyRemoteEvent', () => {
     const dep = randomUUID();
     await f.service.applyRemoteEvent(
       f.team,
-      remote({ entityType: 'dependency', entityId: dep, type: 'entity.created', changes: { from_id: f.item, to_id: created } }),
+      remote({
+        entityType: 'dependency',
+        entityId: dep,
+        type: 'entity.created',
+        changes: { from_id: f.item, to_id: created },
+      }),
     );
     expect(
       await getDb().selectFrom('work_item_dependencies').selectAll().where('id', '=', dep).executeTakeFirst(),
@@ -170,8 +241,18 @@ describe('rows of other projects', () => {
     const events = [
       remote({ entityType: 'work_item', entityId: f.otherItem, changes: { title: 'Hijacked' } }),
       remote({ entityType: 'work_item', entityId: f.item, changes: { parent_id: f.otherItem } }),
-      remote({ entityType: 'dependency', entityId: randomUUID(), type: 'entity.created', changes: { from_id: f.item, to_id: f.otherItem } }),
-      remote({ entityType: 'work_item', entityId: f.otherItem, type: 'entity.created', changes: { title: 'Shadow' } }),
+      remote({
+        entityType: 'dependency',
+        entityId: randomUUID(),
+        type: 'entity.created',
+        changes: { from_id: f.item, to_id: f.otherItem },
+      }),
+      remote({
+        entityType: 'work_item',
+        entityId: f.otherItem,
+        type: 'entity.created',
+        changes: { title: 'Shadow' },
+      }),
       remote({ entityType: 'work_item', entityId: f.otherItem, type: 'entity.deleted' }),
     ];
     for (const event of events) expect(await f.service.applyRemoteEvent(f.team, event)).toBe(true);
@@ -185,11 +266,19 @@ describe('rows of other projects', () => {
 
   it('refuses a scope item for the scope of another project', async () => {
     const scope = randomUUID();
-    await getDb().insertInto('template_scopes').values({ id: scope, project_id: f.other, name: 'Sites' }).execute();
+    await getDb()
+      .insertInto('template_scopes')
+      .values({ id: scope, project_id: f.other, name: 'Sites' })
+      .execute();
     const scopeItem = randomUUID();
     await f.service.applyRemoteEvent(
       f.team,
-      remote({ entityType: 'scope_item', entityId: scopeItem, type: 'entity.created', changes: { template_scope_id: scope, value: 'X' } }),
+      remote({
+        entityType: 'scope_item',
+        entityId: scopeItem,
+        type: 'entity.created',
+        changes: { template_scope_id: scope, value: 'X' },
+      }),
     );
     expect(await getDb().selectFrom('scope_items').selectAll().execute()).toEqual([]);
   });
@@ -198,7 +287,10 @@ describe('rows of other projects', () => {
 describe('own queued changes over a remote change of the same row', () => {
   it("writes the author's queued title back over the remote one and pushes it", async () => {
     await queueOwn(f.item, { title: 'Mine', duration_minutes: 30 });
-    await f.service.applyRemoteEvent(f.team, remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Theirs', assignment: 'B' } }));
+    await f.service.applyRemoteEvent(
+      f.team,
+      remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Theirs', assignment: 'B' } }),
+    );
     expect(await item(f.item)).toMatchObject({ title: 'Mine', duration_minutes: 30, assignment: 'B' });
     expect(f.emitted[0]?.changes).toEqual({ title: 'Mine', duration_minutes: 30, assignment: 'B' });
   });
@@ -206,7 +298,10 @@ describe('own queued changes over a remote change of the same row', () => {
   it('keeps a row deleted locally deleted when a remote update of it arrives', async () => {
     await getDb().deleteFrom('work_items').where('id', '=', f.item).execute();
     await queueOwn(f.item, {}, 'entity.deleted');
-    await f.service.applyRemoteEvent(f.team, remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Theirs' } }));
+    await f.service.applyRemoteEvent(
+      f.team,
+      remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Theirs' } }),
+    );
     expect(await item(f.item)).toBeUndefined();
   });
 });

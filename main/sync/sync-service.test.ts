@@ -69,7 +69,10 @@ describe('connectToProject', () => {
     cloud.sync.skipVersion(cloudId, 3);
     const statuses: string[] = [];
     service.on('status_changed', (status: string) => statuses.push(status));
-    expect(await service.connectToProject(team)).toEqual({ success: true, data: { serverVersion: 3, role: 'owner' } });
+    expect(await service.connectToProject(team)).toEqual({
+      success: true,
+      data: { serverVersion: 3, role: 'owner' },
+    });
     expect(service.getSyncStatus()).toBe('connected');
     expect(service.getConnectedProjectId()).toBe(team);
     expect(statuses.slice(0, 2)).toEqual(['connecting', 'connected']);
@@ -111,7 +114,9 @@ describe('outgoing changes', () => {
     const update = events.findIndex((e) => e.entityId === itemId && e.changes.duration_minutes === 45);
     expect(update).toBeGreaterThan(0);
     // The recalculated times of the item follow the change that moved it.
-    expect(events.slice(update + 1).some((e) => e.entityId === itemId && 'planned_end_at' in e.changes)).toBe(true);
+    expect(events.slice(update + 1).some((e) => e.entityId === itemId && 'planned_end_at' in e.changes)).toBe(
+      true,
+    );
     expect(cloud.sync.snapshot(cloudId).workItems.find((row) => row.id === itemId)).toMatchObject({
       title: 'Freeze',
       duration_minutes: 45,
@@ -132,7 +137,9 @@ describe('outgoing changes', () => {
     const queued = (await pendingRows(team))[0]!;
     await eventually(async () => (await pendingRows(team)).length === 0);
     expect(sentEvents().filter((e) => e.id === queued.id).length).toBeGreaterThanOrEqual(1);
-    expect(cloud.sync.snapshot(cloudId).workItems.find((row) => row.id === itemId)?.title).toBe('Offline edit');
+    expect(cloud.sync.snapshot(cloudId).workItems.find((row) => row.id === itemId)?.title).toBe(
+      'Offline edit',
+    );
   });
 
   it('keeps an edit of a team project that is not connected queued until that project connects', async () => {
@@ -148,7 +155,11 @@ describe('outgoing changes', () => {
 
     ok(await service.connectToProject(b));
     await eventually(async () => (await pendingRows(b)).length === 0);
-    expect(sentEvents().filter((e) => e.entityId === itemB).every((e) => e.projectId === other)).toBe(true);
+    expect(
+      sentEvents()
+        .filter((e) => e.entityId === itemB)
+        .every((e) => e.projectId === other),
+    ).toBe(true);
   });
 
   it('a rejected change leaves the queue, is announced, and the project is put back to the server snapshot', async () => {
@@ -164,7 +175,11 @@ describe('outgoing changes', () => {
     token = cloud.signIn(viewerId).tokens.accessToken;
     const team = await teamProject(cloudId);
     ok(await service.connectToProject(team));
-    await eventually(async () => (await getDb().selectFrom('work_items').select('title').where('id', '=', itemId).executeTakeFirst())?.title === 'Server title');
+    await eventually(
+      async () =>
+        (await getDb().selectFrom('work_items').select('title').where('id', '=', itemId).executeTakeFirst())
+          ?.title === 'Server title',
+    );
     const rejected = once(service, 'event_rejected');
     const synced = once(service, 'full_sync_complete');
     ok(await updateWorkItem({ id: itemId, title: 'Viewer edit' }));
@@ -172,7 +187,11 @@ describe('outgoing changes', () => {
     expect(payload.message).toBe('Viewers cannot change this project');
     await synced;
     expect(await pendingRows(team)).toEqual([]);
-    const rows = await getDb().selectFrom('work_items').select(['id', 'title']).where('project_id', '=', team).execute();
+    const rows = await getDb()
+      .selectFrom('work_items')
+      .select(['id', 'title'])
+      .where('project_id', '=', team)
+      .execute();
     // The snapshot replaces the local rows: the refused title is gone, and so is the local START.
     expect(rows).toEqual([{ id: itemId, title: 'Server title' }]);
   });
@@ -199,7 +218,11 @@ describe('confirmations in the incoming order', () => {
     expect(remote.version).toBe(base + 1);
     expect(await syncVersion(team)).toBe(cloud.sync.state(cloudId).version);
     expect(
-      await getDb().selectFrom('work_items').select(['title', 'assignment']).where('id', '=', itemId).executeTakeFirst(),
+      await getDb()
+        .selectFrom('work_items')
+        .select(['title', 'assignment'])
+        .where('id', '=', itemId)
+        .executeTakeFirst(),
     ).toEqual({ title: 'Mine, renamed', assignment: 'Ben' });
   });
 

@@ -5,11 +5,7 @@ import { errorResult, successResult, type IpcResult } from '../../shared/ipc-res
 import { getDb, getSqlite } from '../database/database.js';
 import { logger } from '../logger.js';
 import type { EntityEventType, EntityType, SyncSender } from '../services/sync-helper.js';
-import {
-  API_BASE_URL,
-  fetchWithTimeout,
-  getAccessToken as heldAccessToken,
-} from './cloud-access.js';
+import { API_BASE_URL, fetchWithTimeout, getAccessToken as heldAccessToken } from './cloud-access.js';
 import { filterSyncChanges, insertRow, SYNC_TABLES, writerFor, type RemoteWriter } from './remote-writes.js';
 import {
   SYNC_SCHEMA_VERSION,
@@ -80,7 +76,9 @@ export class SyncService extends EventEmitter implements SyncSender {
 
   // ---- connection ------------------------------------------------------------------------------
 
-  async connectToProject(localId: string): Promise<IpcResult<{ serverVersion: number; role: string | null }>> {
+  async connectToProject(
+    localId: string,
+  ): Promise<IpcResult<{ serverVersion: number; role: string | null }>> {
     try {
       const project = await this.readProject(localId);
       if (!project || project.sync_mode !== 'team' || !project.server_project_id) {
@@ -113,12 +111,8 @@ export class SyncService extends EventEmitter implements SyncSender {
         );
         client.on('error', () => settle(errorResult(ErrorCode.SYNC_CONNECTION_FAILED, 'Connection failed')));
       });
-      client.connect(
-        project.server_project_id,
-        token,
-        project.sync_version ?? 0,
-        SYNC_SCHEMA_VERSION,
-        () => this.accessToken(),
+      client.connect(project.server_project_id, token, project.sync_version ?? 0, SYNC_SCHEMA_VERSION, () =>
+        this.accessToken(),
       );
       return await answer;
     } catch (err) {
@@ -233,7 +227,8 @@ export class SyncService extends EventEmitter implements SyncSender {
       .select('server_project_id')
       .where('id', '=', localId)
       .executeTakeFirst();
-    if (!project?.server_project_id) return errorResult(ErrorCode.SYNC_CONNECTION_FAILED, 'No server project');
+    if (!project?.server_project_id)
+      return errorResult(ErrorCode.SYNC_CONNECTION_FAILED, 'No server project');
     const event: SyncEvent = {
       id: randomUUID(),
       type: eventType,
@@ -338,7 +333,9 @@ export class SyncService extends EventEmitter implements SyncSender {
 
   /** Append one step to the incoming chain; a failing step is logged and the chain goes on. */
   private enqueueIncoming(step: () => Promise<void> | void, failure: string): Promise<void> {
-    const next = this.incomingQueue.then(step).catch((err: unknown) => logger.error(`${TAG} ${failure}`, err));
+    const next = this.incomingQueue
+      .then(step)
+      .catch((err: unknown) => logger.error(`${TAG} ${failure}`, err));
     this.incomingQueue = next;
     return next;
   }
@@ -624,12 +621,16 @@ export class SyncService extends EventEmitter implements SyncSender {
       const fits =
         event.entityType === 'project' ||
         writer.referencesFit(
-          event.type === 'entity.created' ? insertRow(tableOf(event.entityType), changes, 'event', now) : changes,
+          event.type === 'entity.created'
+            ? insertRow(tableOf(event.entityType), changes, 'event', now)
+            : changes,
           localId,
         );
       if (!fits) continue;
       try {
-        sqlite.transaction(() => writer.writeOwn(localId, event.entityType, event.type, event.entityId, changes, now))();
+        sqlite.transaction(() =>
+          writer.writeOwn(localId, event.entityType, event.type, event.entityId, changes, now),
+        )();
         writtenBack.push(entry.id);
       } catch (err) {
         logger.warn(`${TAG} Queued change ${entry.id} does not fit the snapshot; it stays queued:`, err);
@@ -652,7 +653,8 @@ export class SyncService extends EventEmitter implements SyncSender {
       );
       if (!response.ok) return fail(`Delta sync failed (${response.status})`);
       const body = (await response.json()) as { data?: unknown } | null;
-      const data = body?.data as { events?: unknown; fullSyncRequired?: unknown; version?: unknown } | undefined;
+      const data = body?.data as
+        { events?: unknown; fullSyncRequired?: unknown; version?: unknown } | undefined;
       if (!data || data.fullSyncRequired === true || !Array.isArray(data.events)) {
         return fail('Delta sync requires full sync');
       }
@@ -709,22 +711,38 @@ export class SyncService extends EventEmitter implements SyncSender {
       const token = this.accessToken();
       if (!token) return fail(ErrorCode.SYNC_UPLOAD_FAILED, 'Not authenticated');
       const db = getDb();
-      const project = await db.selectFrom('projects').selectAll().where('id', '=', localId).executeTakeFirst();
+      const project = await db
+        .selectFrom('projects')
+        .selectAll()
+        .where('id', '=', localId)
+        .executeTakeFirst();
       if (!project) return fail(ErrorCode.SYNC_UPLOAD_FAILED, 'Project not found');
       if (!project.server_project_id) {
         return fail(ErrorCode.SYNC_UPLOAD_FAILED, 'No server project ID — create a team project first');
       }
-      const workItems = await db.selectFrom('work_items').selectAll().where('project_id', '=', localId).execute();
+      const workItems = await db
+        .selectFrom('work_items')
+        .selectAll()
+        .where('project_id', '=', localId)
+        .execute();
       const dependencies =
         workItems.length === 0
           ? []
           : await db
               .selectFrom('work_item_dependencies')
               .selectAll()
-              .where('from_id', 'in', db.selectFrom('work_items').select('id').where('project_id', '=', localId))
+              .where(
+                'from_id',
+                'in',
+                db.selectFrom('work_items').select('id').where('project_id', '=', localId),
+              )
               .execute();
       const runs = await db.selectFrom('runs').selectAll().where('project_id', '=', localId).execute();
-      const scopes = await db.selectFrom('template_scopes').selectAll().where('project_id', '=', localId).execute();
+      const scopes = await db
+        .selectFrom('template_scopes')
+        .selectAll()
+        .where('project_id', '=', localId)
+        .execute();
       const scopeItems =
         scopes.length === 0
           ? []
@@ -901,7 +919,9 @@ function isSnapshot(data: unknown): data is ProjectSnapshot {
   return (
     s.project !== undefined &&
     s.project !== null &&
-    ['workItems', 'dependencies', 'runs', 'scopes', 'scopeItems', 'variants'].every((key) => Array.isArray(s[key])) &&
+    ['workItems', 'dependencies', 'runs', 'scopes', 'scopeItems', 'variants'].every((key) =>
+      Array.isArray(s[key]),
+    ) &&
     s.version !== undefined &&
     s.version !== null
   );

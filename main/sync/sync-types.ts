@@ -1,6 +1,7 @@
 /** What travels over the team-sync socket and reaches the page. */
 
-export type SyncEntityType = 'work_item' | 'dependency' | 'run' | 'scope' | 'scope_item' | 'variant' | 'project';
+export type SyncEntityType =
+  'work_item' | 'dependency' | 'run' | 'scope' | 'scope_item' | 'variant' | 'project';
 export type SyncEventType = 'entity.created' | 'entity.updated' | 'entity.deleted';
 export type SyncStatus = 'disconnected' | 'connecting' | 'connected' | 'error' | 'syncing';
 

@@ -65,7 +65,9 @@ function event(id: string): SyncEvent {
 }
 
 const sentEvents = (id: string) =>
-  cloud.journal.frames({ direction: 'in', type: 'sync_event' }).filter((f) => (f.payload as SyncEvent).id === id);
+  cloud.journal
+    .frames({ direction: 'in', type: 'sync_event' })
+    .filter((f) => (f.payload as SyncEvent).id === id);
 const reconnectLines = () => logLines.filter((line) => line.includes('Reconnect attempt'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -273,7 +275,9 @@ describe('events and acknowledgements', () => {
     const confirmed = once(c, 'event_confirmed');
     cloud.socket.sockets()[0]!.send('sync_confirmed', { eventId: 'after', version: 1 });
     await confirmed;
-    expect(logLines.some((line) => line.startsWith('[websocket-client] Failed to parse message:'))).toBe(true);
+    expect(logLines.some((line) => line.startsWith('[websocket-client] Failed to parse message:'))).toBe(
+      true,
+    );
     expect(c.getStatus()).toBe('connected');
   });
 });

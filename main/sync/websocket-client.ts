@@ -309,7 +309,9 @@ export class WebSocketClient extends EventEmitter {
       if (!this.getNewToken || !this.token) return;
       const parts = this.token.split('.');
       if (parts.length !== 3) return;
-      const claims = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+      const claims = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8')) as {
+        exp?: unknown;
+      };
       if (typeof claims.exp !== 'number') return;
       if (this.clock.now() <= claims.exp * 1000 - TOKEN_REFRESH_MARGIN_MS) return;
       logger.info(`${TAG} Token expiring soon, requesting refresh`);
