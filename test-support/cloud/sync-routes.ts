@@ -27,10 +27,11 @@ export function addSyncRoutes(router: HttpRouter, store: CloudStore, sync: SyncS
         throw new CloudError(400, 'VALIDATION_ERROR', 'since must be a whole number');
       }
       const state = sync.state(params.id);
-      if (state.fullSyncRequired) {
-        return json(200, { data: { events: [], fullSyncRequired: true, version: state.version } });
-      }
-      return json(200, { data: { events: sync.eventsSince(params.id, since), version: state.version } });
+      const reply = state.fullSyncRequired
+        ? json(200, { data: { events: [], fullSyncRequired: true, version: state.version } })
+        : json(200, { data: { events: sync.eventsSince(params.id, since), version: state.version } });
+      const hold = sync.takeDeltaHold(params.id);
+      return hold ? hold.then(() => reply) : reply;
     },
     { auth: true },
   );

@@ -115,6 +115,8 @@ export class SyncSocketServer {
   private faults: FrameFault[] = [];
   private refuseCount = 0;
   private nextSocketId = 1;
+  /** When set, a repeated event id is dropped without an answer instead of confirmed again. */
+  silentDuplicates = false;
 
   constructor(
     private readonly store: CloudStore,
@@ -320,6 +322,7 @@ export class SyncSocketServer {
         event as CloudSyncEvent,
         socket.userId!,
       );
+      if (duplicate && this.silentDuplicates) return;
       socket.send('sync_confirmed', { eventId, version: stored.version });
       if (!duplicate) this.broadcast(socket.projectId!, 'sync_event', stored, socket);
     } catch (err) {

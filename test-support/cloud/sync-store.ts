@@ -189,6 +189,24 @@ export class SyncStore {
     return state.version;
   }
 
+  private readonly deltaHolds = new Map<string, { release: Promise<void>; times: number }>();
+
+  /**
+   * The next `times` delta replies of a project are built when they are asked for and sent only
+   * once `release` settles, so that what happens meanwhile is not in them.
+   */
+  holdDeltaReplies(projectId: string, release: Promise<void>, times = 1): void {
+    this.deltaHolds.set(projectId, { release, times });
+  }
+
+  /** The hold of the next delta reply of a project, or null (counts down its `times`). */
+  takeDeltaHold(projectId: string): Promise<void> | null {
+    const hold = this.deltaHolds.get(projectId);
+    if (!hold) return null;
+    if (--hold.times <= 0) this.deltaHolds.delete(projectId);
+    return hold.release;
+  }
+
   /** While on, the delta route tells members to take a full snapshot instead. */
   forceFullSync(projectId: string, on = true): void {
     this.state(projectId).fullSyncRequired = on;
