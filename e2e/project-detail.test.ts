@@ -3,9 +3,17 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeSchedule, type ScheduleItem } from '../main/services/schedule-engine.js';
-import type { IpcResult } from '../shared/ipc-result.js';
 import type { Run, WorkItem, WorkItemDependency } from '../shared/types.js';
 import { REPO_ROOT, launchApp, makeTestRoot, type AppProcess } from './support/app-process.js';
+import {
+  callStore,
+  data,
+  focusInfo,
+  headerRequest,
+  poll,
+  type PageElement,
+  type PageGlobals,
+} from './support/page-access.js';
 import {
   detailShare,
   drawnArea,
@@ -17,86 +25,9 @@ import {
 /** Pictures of the detail view, left for a person to look at (the folder is not tracked). */
 const SHOTS = path.join(REPO_ROOT, '.tmp', 'e2e');
 
-/** The few browser globals the page scripts below use; this file is compiled without the DOM types. */
-interface PageElement {
-  tagName: string;
-  value?: string;
-  closest(selector: string): PageElement | null;
-  getAttribute(name: string): string | null;
-  querySelector(selector: string): PageElement | null;
-  textContent: string | null;
-}
-interface PageGlobals {
-  location: { hash: string };
-  document: { activeElement: PageElement | null; querySelector(selector: string): unknown };
-  pageBridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-}
-interface VueHost {
-  /** The root's render tree, which a production build keeps on the mount element. */
-  _vnode: { component: { provides: Record<symbol, { value: unknown }> } };
-  __vue_app__: {
-    config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } };
-  };
-}
-
-/** Waits for a value the page reaches after an answer of the main process; generous for a loaded machine. */
-function poll<T>(read: () => T | Promise<T>, message?: string) {
-  return expect.poll(read, { timeout: 10_000, interval: 25, message });
-}
-
-function invoke<T>(page: Page, channel: string, ...args: unknown[]): Promise<IpcResult<T>> {
-  return page.evaluate(
-    ([name, values]) =>
-      (globalThis as unknown as PageGlobals).pageBridge.invoke(name, ...values) as Promise<IpcResult<T>>,
-    [channel, args] as const,
-  );
-}
-
-async function data<T>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
-  const result = await invoke<T>(page, channel, ...args);
-  if (!result.success) throw new Error(`${channel} failed: ${result.error.code} ${result.error.message}`);
-  return result.data;
-}
-
-/** Sets one of the header's requests, as the header does when the user picks a run or the template. */
-async function headerRequest(page: Page, name: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([key, next]) => {
-      const host = (globalThis as unknown as PageGlobals).document.querySelector('#app') as VueHost;
-      const provides = host._vnode.component.provides;
-      const symbol = Object.getOwnPropertySymbols(provides).find((entry) => entry.description === key);
-      if (!symbol) throw new Error(`no header request ${key}`);
-      provides[symbol]!.value = next;
-    },
-    [name, value] as const,
-  );
-}
-
 /** Reloads the runs store, so that the header request finds a run created through the channel. */
 async function reloadRuns(page: Page, projectId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const host = (globalThis as unknown as PageGlobals).document.querySelector('#app') as VueHost;
-    const runs = host.__vue_app__.config.globalProperties.$pinia._s.get('runs') as {
-      fetchRuns(projectId: string): Promise<void>;
-    };
-    await runs.fetchRuns(id);
-  }, projectId);
-}
-
-/** Where the keyboard is: the focused element's cell position and the value of a focused field. */
-async function focusInfo(
-  page: Page,
-): Promise<{ row: string | null; col: string | null; field: boolean; value: string }> {
-  return page.evaluate(() => {
-    const active = (globalThis as unknown as PageGlobals).document.activeElement;
-    const cell = active?.closest('[data-row][data-col]') ?? null;
-    return {
-      row: cell?.getAttribute('data-row') ?? null,
-      col: cell?.getAttribute('data-col') ?? null,
-      field: active?.tagName === 'INPUT',
-      value: active?.value ?? '',
-    };
-  });
+  await callStore(page, 'runs', 'fetchRuns', projectId);
 }
 
 /** Waits until the keyboard is in the given column: in its editor's field, or on the cell itself. */
