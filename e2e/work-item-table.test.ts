@@ -139,13 +139,28 @@ async function openProject(page: Page, projectId: string): Promise<void> {
   await page.locator('[role=treegrid] [role=row][aria-rowindex="1"]').waitFor({ timeout: 60_000 });
 }
 
-/** The rendered item rows, their indexes and the table's viewport. */
+/**
+ * The rendered item rows, their indexes and the table's viewport. The row of the active cell
+ * stays in the document wherever the list is scrolled; it is left out of `rows` when it lies
+ * outside the window.
+ */
 async function renderedRows(page: Page) {
-  return (await page.evaluate(`(() => {
+  const view = (await page.evaluate(`(() => {
     const table = document.querySelector('[role=treegrid]');
     const rows = [...table.querySelectorAll('[role=row][data-item-id]')].map((row) => Number(row.getAttribute('aria-rowindex')));
-    return { rows, scrollTop: table.scrollTop, clientHeight: table.clientHeight, rowCount: table.getAttribute('aria-rowcount') };
-  })()`)) as { rows: number[]; scrollTop: number; clientHeight: number; rowCount: string };
+    const activeRow = table.querySelector('[role=row][data-item-id]:has([data-row][tabindex="0"])');
+    const active = activeRow ? Number(activeRow.getAttribute('aria-rowindex')) : null;
+    return { rows, active, scrollTop: table.scrollTop, clientHeight: table.clientHeight, rowCount: table.getAttribute('aria-rowcount') };
+  })()`)) as {
+    rows: number[];
+    active: number | null;
+    scrollTop: number;
+    clientHeight: number;
+    rowCount: string;
+  };
+  const [first, last] = expectedWindow(view.scrollTop, view.clientHeight, Number(view.rowCount) - 2);
+  const outside = view.active !== null && (view.active < first || view.active > last);
+  return { ...view, rows: outside ? view.rows.filter((row) => row !== view.active) : view.rows };
 }
 
 /**
@@ -230,13 +245,16 @@ describe('the work-item table in the application', () => {
       view = await renderedRows(page);
       const [first, last] = expectedWindow(view.scrollTop, view.clientHeight, TOTAL);
       expect([view.rows[0], view.rows.at(-1)]).toEqual([first, last]);
+      // The active row is kept at its own place, above the window.
+      expect(view.active).toBe(1);
       expect(view.rows.length).toBeLessThanOrEqual(
         Math.ceil(view.clientHeight / ROW_HEIGHT) + 2 * OVERSCAN + 2,
       );
       // Each rendered row sits at its own place in the scroll area.
       const offset = (await page.evaluate(`(() => {
         const area = document.querySelector('.work-item-table__rows').getBoundingClientRect();
-        return document.querySelector('.work-item-table__slot').getBoundingClientRect().top - area.top;
+        const slot = document.querySelector('[role=row][aria-rowindex="${first}"]').closest('.work-item-table__slot');
+        return slot.getBoundingClientRect().top - area.top;
       })()`)) as number;
       expect(offset).toBeCloseTo((first - 1) * ROW_HEIGHT, 0);
     }

@@ -141,8 +141,11 @@ function cell(itemId: string, column: string): HTMLElement {
   return $(`[role="row"][data-item-id="${itemId}"] [data-col="${index}"]`)!;
 }
 
-function key(target: Element, init: KeyboardEventInit): void {
-  target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+/** Presses a key on the element; answers whether something took it (its default was prevented). */
+function key(target: Element, init: KeyboardEventInit): boolean {
+  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
 }
 
 function typeInto(input: HTMLInputElement, text: string): void {
@@ -296,8 +299,9 @@ describe('table events', () => {
     // column, item, what is typed (null: nothing), key, what is sent, message shown
     ['Title', 'freeze', '  Freeze all changes ', 'Enter', { title: '  Freeze all changes ' }, null],
     ['Title', 'freeze', '', 'Enter', { title: '' }, 'Please check your input.'],
-    // An emptied field matches every suggestion: Tab takes the first one back.
-    ['Assignment', 'backup', '', 'Tab', null, null],
+    // An emptied field clears the assignment, by Tab or Enter.
+    ['Assignment', 'backup', '', 'Tab', { assignment: null }, null],
+    ['Assignment', 'backup', '', 'Enter', { assignment: null }, null],
     ['Assignment', 'backup', 'Net', 'Tab', { assignment: 'Net' }, null],
     ['Assignment', 'freeze', 'Ops', 'Enter', { assignment: 'Ops' }, null],
     ['Duration', 'freeze', '4a5', 'Enter', { duration_minutes: 45 }, null],
@@ -468,8 +472,15 @@ describe('header requests and dialogs', () => {
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
     };
-    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: true, settings: true });
-    expect([requests.newRunRequested.value, requests.editProjectRequested.value]).toEqual([false, false]);
+    // None of these dialogs is hosted yet: a request for one sets nothing and is put back.
+    expect(view.dialogs).toMatchObject({ run: false, variant: false, share: false, settings: false });
+    expect([
+      requests.newRunRequested.value,
+      requests.newVariantRequested.value,
+      requests.shareProjectRequested.value,
+      requests.editProjectRequested.value,
+    ]).toEqual([false, false, false, false]);
+    expect(listShortcutHints().value.map((hint) => hint.key)).toContain('Ctrl+R');
   });
 
   it('keeps the abort dialog open on a refusal and returns to the template after an abort', async () => {
@@ -552,24 +563,24 @@ describe('shortcuts and hints', () => {
     expect(rowTitles()).toHaveLength(5);
   });
 
-  it('Ctrl+Shift+N opens the notes of the active row, never of START or while typing', async () => {
+  it('Ctrl+Shift+N takes the notes of the active row, never of START or while typing', async () => {
     await openDetail();
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
       notesItemId: string | null;
     };
-    press({ key: 'N', ctrlKey: true, shiftKey: true });
-    expect(view.dialogs.notes).toBe(false);
+    const notes = (target: Element = document.body) =>
+      key(target, { key: 'N', ctrlKey: true, shiftKey: true });
+    expect(notes()).toBe(false); // the active row is START
     cell('backup', 'Title').focus();
     await settle();
-    press({ key: 'N', ctrlKey: true, shiftKey: true }, cell('backup', 'Title'));
-    expect([view.dialogs.notes, view.notesItemId]).toEqual([true, 'backup']);
+    expect(notes(cell('backup', 'Title'))).toBe(true);
+    // The notes dialog is not hosted yet: the shortcut sets nothing.
+    expect([view.dialogs.notes, view.notesItemId]).toEqual([false, null]);
 
-    view.dialogs.notes = false;
     press({ key: 'f', ctrlKey: true });
     await settle();
-    press({ key: 'N', ctrlKey: true, shiftKey: true }, $('[aria-label="Search work items"]')!);
-    expect(view.dialogs.notes).toBe(false);
+    expect(notes($('[aria-label="Search work items"]')!)).toBe(false);
   });
 
   it('Ctrl+Backspace leaves the view except from inside the table', async () => {
@@ -626,7 +637,11 @@ describe('shortcuts and hints', () => {
     key(duration.querySelector('input')!, { key: 'Escape' });
     await settle();
 
-    press({ key: 'r', ctrlKey: true });
+    // Ctrl+R asks for the run dialog, which is not hosted yet: the hints stay.
+    expect(key(document.body, { key: 'r', ctrlKey: true })).toBe(true);
+    await settle();
+    expect(keys()).toHaveLength(8);
+    requests.abortRunRequested.value = true;
     await settle();
     expect(keys()).toEqual([]);
     press({ key: 'S', ctrlKey: true, shiftKey: true });
@@ -635,7 +650,7 @@ describe('shortcuts and hints', () => {
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
     };
-    view.dialogs.run = false;
+    view.dialogs.abort = false;
     requests.selectRunRequested.value = 'r1';
     await settle();
     expect(keys()).toEqual(['Ctrl+F', 'Ctrl+Shift+C', 'Ctrl+Shift+D', 'Ctrl+Shift+N', 'Ctrl+⌫']);

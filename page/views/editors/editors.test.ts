@@ -145,6 +145,23 @@ describe('TableCellEdit', () => {
     expect(events(wrapper, 'commit')).toHaveLength(2);
   });
 
+  it('a cell removed with its editor open commits what was typed; an unchanged one commits nothing', async () => {
+    // The wrapper forgets its events when it is removed: a listener records them.
+    const commits: unknown[] = [];
+    for (const typed of ['Freeze all', null]) {
+      const wrapper = mountCell(TableCellEdit, {
+        type: 'text',
+        value: 'Freeze',
+        onCommit: (value: unknown) => commits.push(value),
+      });
+      await openByEnter(wrapper);
+      if (typed !== null) await type(wrapper, typed);
+      wrapper.unmount();
+      mounted = mounted.filter((entry) => entry !== wrapper);
+    }
+    expect(commits).toEqual(['Freeze all']);
+  });
+
   it('does not open where it may not edit, and moves with the arrows while closed', async () => {
     const wrapper = mountCell(TableCellEdit, {
       type: 'text',
@@ -168,12 +185,40 @@ describe('TableCellEdit', () => {
   describe('with suggestions (assignment)', () => {
     const suggestions = ['DBA team', 'Network'];
 
-    it('lists them all on opening; Enter right away commits the first', async () => {
+    it('lists them all on opening', async () => {
       const wrapper = mountCell(TableCellEdit, { value: null, suggestions });
       await openByEnter(wrapper);
       expect(optionTexts()).toEqual(['DBA team', 'Network']);
-      await press(wrapper, 'Enter');
-      expect(events(wrapper, 'commit')).toEqual([['DBA team']]);
+    });
+
+    // A suggestion replaces the text only when the field holds text that filters the list, or
+    // when the arrows or Ctrl+Space chose it. Steps: ">text" sets the field's text, the others are keys.
+    it.each<[string | null, string[], string | undefined]>([
+      [null, ['Enter'], undefined],
+      [null, ['Tab'], undefined],
+      ['Network', ['>', 'Enter'], ''],
+      ['Network', ['>', 'Tab'], ''],
+      ['Network', ['>', 'Shift+Tab'], ''],
+      ['Network', ['>x', '>', 'Enter'], ''],
+      ['Network', ['Enter'], undefined],
+      [null, ['>db', 'Enter'], 'DBA team'],
+      [null, ['>ne', 'Tab'], 'Network'],
+      [null, ['ArrowDown', 'Enter'], 'Network'],
+      [null, ['ArrowDown', 'ArrowUp', 'Enter'], 'DBA team'],
+      [null, ['Ctrl+Space', 'Enter'], 'DBA team'],
+      ['Network', ['>', 'Ctrl+Space', 'Tab'], 'DBA team'],
+      ['Network', ['>', 'ArrowDown', '>', 'Enter'], ''],
+    ])('stored %j, steps %j → commits %j', async (value, steps, committed) => {
+      const wrapper = mountCell(TableCellEdit, { value, suggestions });
+      await openByEnter(wrapper);
+      for (const step of steps) {
+        if (step.startsWith('>')) await type(wrapper, step.slice(1));
+        else if (step === 'Shift+Tab') await press(wrapper, 'Tab', { shiftKey: true });
+        else if (step === 'Ctrl+Space') await press(wrapper, ' ', { ctrlKey: true });
+        else await press(wrapper, step);
+      }
+      expect(wrapper.find('input').exists()).toBe(false);
+      expect(events(wrapper, 'commit')).toEqual(committed === undefined ? [] : [[committed]]);
     });
 
     it('narrows to what is typed, Tab commits the match in full; an unmatched text is committed as typed', async () => {

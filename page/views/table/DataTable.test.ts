@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorResult, successResult } from '../../../shared/ipc-result.js';
 import type { WorkItem } from '../../../shared/types.js';
 import { useTableToolbarStore } from '../../core/stores/table-toolbar.js';
 import { removeBridge } from '../../core/testing/fake-bridge.js';
@@ -258,6 +259,114 @@ describe('following an edit', () => {
     await host.store.updateWorkItem({ id: 'c', parent_id: 'g', depth: 1, path: '/g/' } as never);
     await settle();
     expect(host.table().isEditMode).toBe(false);
+  });
+});
+
+describe('following the edited item while its row moves', () => {
+  const rowIds = () =>
+    [...document.querySelectorAll('[data-item-id]')].map((row) => row.getAttribute('data-item-id'));
+  const activeItem = () => host!.store.sortedItems[host!.table().activeRow]?.id;
+  /** The items whose rows hold an open editor's field. */
+  const openEditors = () =>
+    [...document.querySelectorAll('[role=treegrid] input:not([type=checkbox])')].map((input) =>
+      input.closest('[data-item-id]')!.getAttribute('data-item-id'),
+    );
+
+  it('a refused edit under a sort: the change and its undoing both keep the grid on the item', async () => {
+    host = await mountTable({ rows: project() });
+    host.fake.handle('work-item:update', () => errorResult('INVALID_INPUT', 'Duration out of range'));
+    host.store.toggleSort('duration_minutes');
+    await settle();
+    expect(rowIds()).toEqual(['start', 'c', 'b', 'g', 'g1', 'g2']);
+    cell(1, 4).focus(); // Announce, 5 min
+    await settle();
+    await press('Enter');
+    (document.activeElement as HTMLInputElement).value = '99999999';
+    document.activeElement!.dispatchEvent(new Event('input', { bubbles: true }));
+    await press('Enter');
+    expect(rowIds()).toEqual(['start', 'c', 'b', 'g', 'g1', 'g2']);
+    expect(host.store.error).toBe('Duration out of range');
+    expect([activeItem(), focused(), host.table().isEditMode]).toEqual(['c', [1, 4], true]);
+    // No other row's editor opened in its place.
+    expect(openEditors()).toEqual([]);
+
+    // Once settled, a later list change with no edit behind it goes back to the first cell.
+    await press('Escape');
+    host.store.toggleCollapsed('g');
+    await settle();
+    expect(focused()).toEqual([0, 0]);
+  });
+
+  it('a predecessor added or removed re-sorts the rows; the open editor stays on its item', async () => {
+    host = await mountTable({ rows: project() });
+    host.fake.handle('dependency:add', (fields: { from_id: string; to_id: string }) =>
+      successResult({
+        dependency: { id: 'd1', ...fields, dependency_type: 'SUCCESS', group_id: 0, created_at: T(0) },
+        scheduleUpdates: [],
+      }),
+    );
+    host.fake.handle('dependency:remove', ({ id }: { id: string }) =>
+      successResult({ deletedId: id, scheduleUpdates: [] }),
+    );
+    host.store.sortBy = null;
+    // Network cutover and Announce are both roots: Announce after Network cutover by its start.
+    cell(4, 3).focus();
+    await settle();
+    await press('Enter');
+    const field = () => document.activeElement as HTMLInputElement;
+    field().value = 'Announce';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    await press('Enter');
+    const [request] = host.events.filter((e) => e.name === 'addDependency').map((e) => e.args[0]);
+    expect(request).toEqual({ from_id: 'c', to_id: 'b', dependency_type: 'SUCCESS', group_id: 0 });
+    await host.store.addDependency(request as never);
+    host.table().editSettled();
+    await settle();
+    expect(rowIds()).toEqual(['start', 'g', 'g1', 'g2', 'c', 'b']);
+    expect([activeItem(), focused(), openEditors()]).toEqual(['b', [5, 3], ['b']]);
+
+    // The field, as it holds the keyboard in the browser.
+    document.querySelector<HTMLInputElement>('[data-item-id="b"] input:not([type=checkbox])')!.focus();
+    await press('Backspace'); // the empty field removes the last predecessor
+    const [removal] = host.events.filter((e) => e.name === 'removeDependency').map((e) => e.args[0]);
+    await host.store.removeDependency(removal as never);
+    host.table().editSettled();
+    await settle();
+    expect(rowIds()).toEqual(['start', 'g', 'g1', 'g2', 'b', 'c']);
+    expect([activeItem(), focused(), openEditors()]).toEqual(['b', [4, 3], ['b']]);
+  });
+});
+
+describe('the active row while the list scrolls', () => {
+  it('stays in the document with its focus and its open editor, and the arrows move on from it', async () => {
+    const rows = Array.from({ length: 300 }, (_, index) =>
+      workItem({ id: `i${index}`, title: `Item ${index}`, planned_start_at: T(index) }),
+    );
+    host = await mountTable({ rows, viewportHeight: 320 });
+    cell(2, 0).focus();
+    await settle();
+    await press('Enter');
+    const field = document.activeElement as HTMLInputElement;
+    field.value = 'Typed, not yet committed';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    const table = document.querySelector<HTMLElement>('[role=treegrid]')!;
+    table.scrollTop = 32 * 200;
+    table.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(document.querySelector('[data-item-id="i100"]')).toBeNull();
+    expect(document.querySelector('[data-item-id="i200"]')).not.toBeNull();
+    expect(document.activeElement).toBe(field);
+    expect(field.isConnected).toBe(true);
+    expect(host.events.filter((e) => e.name === 'updateItem')).toEqual([]);
+
+    await press('Enter');
+    expect(host.events.filter((e) => e.name === 'updateItem').map((e) => e.args[0])).toEqual([
+      { id: 'i2', field: 'title', value: 'Typed, not yet committed' },
+    ]);
+    await press('Escape');
+    expect(focused()).toEqual([2, 0]);
+    await press('ArrowDown');
+    expect(focused()).toEqual([3, 0]);
   });
 });
 

@@ -51,3 +51,21 @@ it('clears at once and keeps the focus in the field; shows the term it is given'
   expect(wrapper.find('[role=search]').exists()).toBe(false);
   wrapper.unmount();
 });
+
+it('closing within the wait drops the pending search, by Escape or by being hidden', async () => {
+  const wrapper = mount(SearchBar, { props: { modelValue: '', visible: true }, attachTo: document.body });
+  await nextTick();
+  await wrapper.find('input').setValue('db');
+  await wrapper.find('input').trigger('keydown', { key: 'Escape' });
+  vi.advanceTimersByTime(500);
+  expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  expect(wrapper.emitted('close')).toHaveLength(1);
+
+  await wrapper.find('input').setValue('net');
+  await wrapper.setProps({ visible: false }); // closed from elsewhere (Ctrl+F)
+  vi.advanceTimersByTime(500);
+  expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  await wrapper.setProps({ visible: true });
+  expect(wrapper.find('input').element.value).toBe('');
+  wrapper.unmount();
+});

@@ -211,16 +211,29 @@ describe('variant context and read-only tables', () => {
   ];
 
   it('a master row is muted and read-only; a variant row edits normally', async () => {
-    await open({ rows: rows(), context: 'variant' });
+    await open({ rows: rows(), context: 'variant', hasScope: true });
     expect(row('m').classList).toContain('table-row--master');
     expect(row('m').getAttribute('aria-readonly')).toBe('true');
     expect(row('v').hasAttribute('aria-readonly')).toBe(false);
-    for (const label of ['Title', 'Assignment', 'Duration', 'Predecessors']) {
+    for (const label of ['Title', 'Parent', 'Assignment', 'Duration', 'Predecessors']) {
       expect([label, cellOf('m', label).getAttribute('aria-readonly')]).toEqual([label, 'true']);
       expect([label, cellOf('v', label).getAttribute('aria-readonly')]).toEqual([label, null]);
     }
-    expect(cellOf('m', 'Overnight').querySelector('input')!.disabled).toBe(true);
-    expect(cellOf('v', 'Overnight').querySelector('input')!.disabled).toBe(false);
+    for (const label of ['Overnight', 'Scope']) {
+      expect([label, cellOf('m', label).querySelector('input')!.disabled]).toEqual([label, true]);
+      expect([label, cellOf('v', label).querySelector('input')!.disabled]).toEqual([label, false]);
+    }
+    // Neither the parent picker nor the scope flag of the master row opens or changes anything.
+    for (const keyName of ['Enter', ' ']) {
+      await key(cellOf('m', 'Parent'), keyName);
+      await key(cellOf('m', 'Scope'), keyName);
+    }
+    cellOf('m', 'Parent').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await settle();
+    expect(cellOf('m', 'Parent').querySelector('input')).toBeNull();
+    await key(cellOf('v', 'Scope'), ' ');
+    expect(events('updateItem')).toEqual([[{ id: 'v', field: 'is_scope_dependent', value: 1 }]]);
+    await key(cellOf('v', 'Scope'), 'Escape'); // Enter on a cell without an editor entered edit mode
     await key(cellOf('m', 'Title'), 'Delete');
     await key(cellOf('v', 'Title'), 'Delete');
     expect(events('deleteItem')).toEqual([['v']]);

@@ -133,15 +133,20 @@ describe('rows that appear while the list scrolls', () => {
     table.scrollTop = 32 * 30;
     table.dispatchEvent(new Event('scroll'));
     await settle();
+    // The active row, scrolled out of the window, stays in place as a component.
+    const active = host.store.sortedItems[host.table().activeRow]!.id;
+    const componentIds = () =>
+      host!.wrapper.findAllComponents({ name: 'TableRow' }).map((row) => row.props('item').id as string);
+    expect(componentIds()).toEqual([active]);
     const plain = rows();
+    plain.delete(active);
     expect(plain.size).toBeGreaterThan(10);
-    // The rows that came into view are markup only, without row components.
-    expect(host.wrapper.findAllComponents({ name: 'TableRow' })).toHaveLength(0);
 
     await new Promise((resolve) => setTimeout(resolve, 250));
     await settle();
-    expect(host.wrapper.findAllComponents({ name: 'TableRow' }).length).toBe(plain.size);
+    expect(host.wrapper.findAllComponents({ name: 'TableRow' }).length).toBe(plain.size + 1);
     const components = rows();
+    components.delete(active);
     expect([...components.keys()]).toEqual([...plain.keys()]);
     for (const [id, tree] of plain) expect(tree, id).toEqual(components.get(id));
   });

@@ -15,6 +15,7 @@ import {
   isRowEditable,
   isStartRow,
   isStatusEditable,
+  isStructureEditable,
   isUnscheduled,
   otherDependencyType,
   parentText,
@@ -42,7 +43,8 @@ export interface PlainRowInput {
   isStart: boolean;
   textEditable: boolean;
   actualTimesEditable: boolean;
-  readOnly: boolean;
+  /** The parent picker and the scope flag may change the row. */
+  structureEditable: boolean;
   overnightLocked: boolean;
   parentText: string;
   chipGroups: readonly ChipGroup[];
@@ -179,7 +181,7 @@ function columnCell(input: PlainRowInput, column: ColumnDef, col: number): strin
         input,
         col,
         'table-cell',
-        readonly(!input.readOnly),
+        readonly(input.structureEditable),
         text(input.parentText, input.parentText === '--'),
       );
     case 'scope_value':
@@ -198,11 +200,12 @@ function columnCell(input: PlainRowInput, column: ColumnDef, col: number): strin
       if (input.hasChildren) return cell(input, col, 'table-cell', ' aria-readonly="true"', '');
       return cell(input, col, 'table-cell table-cell--chips', readonly(input.textEditable), chips(input));
     case 'scope': {
+      const locked = input.isStart || !input.structureEditable;
       const box = input.hasChildren
         ? '<input type="checkbox" class="table-checkbox table-checkbox--faded" tabindex="-1" disabled ' +
           'aria-label="Scope toggle disabled for parent item">'
-        : `<input type="checkbox" class="table-checkbox${input.isStart || input.readOnly ? ' table-checkbox--faded' : ''}" ` +
-          `tabindex="-1"${item.is_scope_dependent === 1 ? ' checked' : ''}${input.isStart || input.readOnly ? ' disabled' : ''} ` +
+        : `<input type="checkbox" class="table-checkbox${locked ? ' table-checkbox--faded' : ''}" ` +
+          `tabindex="-1"${item.is_scope_dependent === 1 ? ' checked' : ''}${locked ? ' disabled' : ''} ` +
           `aria-label="${esc(`Mark ${item.title} as scope-dependent`)}">`;
       return cell(input, col, 'table-cell table-cell--center', '', box);
     }
@@ -327,7 +330,7 @@ export function plainRow(source: PlainRowSource): PlainRow {
     isStart,
     textEditable: !isStart && rowEditable,
     actualTimesEditable: areActualTimesEditable(item, hasChildren, source.runStatus, readOnly),
-    readOnly,
+    structureEditable: isStructureEditable(item, context, readOnly),
     overnightLocked: isOvernightLocked(item, context, readOnly),
     parentText: parentText(item, source.parentLookup),
     chipGroups: hasChildren ? [] : chipGroups(predecessorChips(item, source.dependencyMap, source.allItems)),

@@ -140,6 +140,14 @@ export function isRowEditable(item: WorkItem, context: WorkItemContext, readOnly
   return context === 'variant' && !isMasterRowInVariant(item, context);
 }
 
+/**
+ * The parent picker and the scope flag open on every row of an editable table, START included,
+ * but not on the master rows of a variant view: the variant does not change the master.
+ */
+export function isStructureEditable(item: WorkItem, context: WorkItemContext, readOnly: boolean): boolean {
+  return !readOnly && !isMasterRowInVariant(item, context);
+}
+
 const CLOSED_STATUSES: ReadonlySet<WorkItemStatus> = new Set(['closed', 'failed', 'skipped']);
 
 export function isStatusEditable(

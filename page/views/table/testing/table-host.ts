@@ -100,6 +100,9 @@ export async function mountTable(options: TableHostOptions): Promise<TableHost> 
       (act as ((...values: unknown[]) => unknown) | undefined)?.(...args);
     };
 
+  // The view tells the table when it has carried out an edit; these are only recorded.
+  const settled = () => tableRef.value?.editSettled();
+
   const Host = defineComponent({
     setup() {
       return () =>
@@ -123,15 +126,17 @@ export async function mountTable(options: TableHostOptions): Promise<TableHost> 
             onCreate: record('create'),
             onCreateRow: record('createRow'),
             onUpdateItem: record('updateItem', (request: { id: string; field: string; value: unknown }) =>
-              store.updateWorkItem({ id: request.id, [request.field]: request.value } as never),
+              store
+                .updateWorkItem({ id: request.id, [request.field]: request.value } as never)
+                .finally(() => tableRef.value?.editSettled()),
             ),
             onUpdateItemStatus: record('updateItemStatus'),
             onDeleteItem: record('deleteItem'),
             onToggleCollapse: record('toggleCollapse', (id: string) => store.toggleCollapsed(id)),
             onSort: record('sort', (key: string) => store.toggleSort(key as never)),
-            onAddDependency: record('addDependency'),
-            onRemoveDependency: record('removeDependency'),
-            onToggleDependencyType: record('toggleDependencyType'),
+            onAddDependency: record('addDependency', settled),
+            onRemoveDependency: record('removeDependency', settled),
+            onToggleDependencyType: record('toggleDependencyType', settled),
             onRowHover: record('rowHover'),
             onRowClick: record('rowClick'),
           }),
