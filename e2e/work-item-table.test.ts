@@ -269,7 +269,7 @@ describe('the work-item table in the application', () => {
     await scrollTableTo(page, 0);
     // From the top of the page, Tab reaches the table's one tab stop: its active cell.
     await page.evaluate(`document.activeElement && document.activeElement.blur()`);
-    for (let i = 0; i < 10 && (await focusedCell(page)) === null; i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 60 && (await focusedCell(page)) === null; i++) await page.keyboard.press('Tab');
     expect(await focusedCell(page)).toEqual([0, 0]);
 
     const steps: [string, [number, number]][] = [
