@@ -7,8 +7,8 @@ import { getMainWindow } from './main-window.js';
 export const URL_SCHEME = 'tessovane';
 
 /**
- * Completes a single sign-on from its callback link (tessovane://auth/callback). Installed by
- * the SSO sign-in once it exists; until then a callback only brings the window to the front.
+ * Completes a single sign-on from its callback link (tessovane://auth/callback). Installed at
+ * start-up; without one a callback only brings the window to the front.
  */
 export type SsoCallbackHandler = (link: URL) => Promise<void>;
 

@@ -11,6 +11,8 @@ import { showErrorBox } from '../shell/dialogs.js';
 import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
 import { syncService } from '../sync/sync-service.js';
 import { setupAutoUpdater } from './auto-updater.js';
+import { setSsoCallbackHandler } from './deep-link.js';
+import { completeSsoCallback } from './sso-callback.js';
 import { createMainWindow, getMainWindow } from './main-window.js';
 
 /** The signed-in state the start-up needs: whether someone is signed in, and whose file to open. */
@@ -92,6 +94,7 @@ export async function onAppReady(): Promise<void> {
 
   setSyncSender(syncService);
   registerIpcHandlers();
+  setSsoCallbackHandler(completeSsoCallback);
 
   setMcpStatusListener((status) => sendToWindow(IpcChannels.MCP_STATUS_CHANGED, status));
   setMcpDataChangedListener((event) => sendToWindow(IpcChannels.MCP_DATA_CHANGED, event));

@@ -5,6 +5,7 @@ import { restartToUpdate } from '../app/auto-updater.js';
 import * as team from '../cloud/team-service.js';
 import { logger } from '../logger.js';
 import { createAccountHandlers } from './account-handlers.js';
+import { createSsoHandlers } from './sso-handlers.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
 import * as dependencies from '../services/dependency-service.js';
 import * as projects from '../services/project-service.js';
@@ -36,16 +37,6 @@ export function forward(fn: ServiceFunction): IpcHandler {
  * request on them fails on the page like a request on a push channel.
  */
 export const WAITING_CHANNELS: readonly RequestChannel[] = [
-  // cloud: sso-service
-  C.SSO_GET_CONFIG,
-  C.SSO_CONFIGURE,
-  C.SSO_TEST_CONNECTION,
-  C.SSO_DISABLE,
-  C.AUTH_SSO_CHECK,
-  C.AUTH_SSO_LOGIN,
-  C.SSO_SET_ENFORCEMENT,
-  C.SSO_CERTIFICATE_STATUS,
-  C.SSO_PARSE_METADATA,
 ];
 
 /** `channels` in table order, with `moved` taken out and put right before `anchor`. */
@@ -143,8 +134,21 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     [C.SYNC_DISCONNECT]: () => syncService.disconnectFromProject(),
     [C.SYNC_STATUS]: () => successResult({ status: syncService.getSyncStatus() }),
     [C.SYNC_FULL_SYNC]: (_event, projectId: string) => syncService.performFullSync(projectId),
-    [C.SYNC_SEND_EVENT]: (_event, projectId: string, entityType: string, entityId: string, changes, eventType) =>
-      syncService.sendUpdate(projectId, entityType, entityId, changes as Record<string, unknown>, eventType as string),
+    [C.SYNC_SEND_EVENT]: (
+      _event,
+      projectId: string,
+      entityType: string,
+      entityId: string,
+      changes,
+      eventType,
+    ) =>
+      syncService.sendUpdate(
+        projectId,
+        entityType,
+        entityId,
+        changes as Record<string, unknown>,
+        eventType as string,
+      ),
     [C.SYNC_SEND_FOCUS]: (_event, focus) => {
       syncService.sendFocus(focus as Parameters<typeof syncService.sendFocus>[0]);
       return successResult(null);
@@ -153,6 +157,7 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     [C.SYNC_JOIN_PROJECT]: (_event, serverProjectId: string) => syncService.joinProject(serverProjectId),
 
     ...createAccountHandlers(),
+    ...createSsoHandlers(),
 
     [C.TEAM_LIST_PROJECTS]: forward(team.listProjects),
     [C.TEAM_CREATE_PROJECT]: forward(team.createProject),

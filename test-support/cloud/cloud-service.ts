@@ -11,7 +11,7 @@ import {
 } from './cloud-store.js';
 import { HttpRouter, type RouteFault } from './http-router.js';
 import { Journal } from './journal.js';
-import { addSsoRoutes } from './sso-routes.js';
+import { addSsoRoutes, SsoProvider } from './sso-routes.js';
 import { addSyncRoutes } from './sync-routes.js';
 import { SyncSocketServer } from './sync-socket.js';
 import { SyncStore } from './sync-store.js';
@@ -37,7 +37,9 @@ export interface CloudService {
   readonly sync: SyncStore;
   readonly socket: SyncSocketServer;
   readonly journal: Journal;
-  /** Create an account; returns it with a fresh pair of tokens when `signIn` is set. */
+  /** Single sign-on: started states, and `complete` / `fail` to finish one as its identity provider. */
+  readonly sso: SsoProvider;
+  /** Create an account. */
   addUser(input: { email: string; password: string; name: string; id?: string }): CloudUser;
   /** Sign a user in without a request (for tests that start signed in). */
   signIn(userId: string): ReturnType<CloudStore['issueTokens']>;
@@ -59,7 +61,9 @@ export async function startCloudService(options: CloudServiceOptions = {}): Prom
   const sync = new SyncStore(store);
   const router = new HttpRouter(store, journal);
   addAccountRoutes(router, store);
-  addSsoRoutes(router, store);
+  let baseUrl = '';
+  const sso = new SsoProvider(store, () => baseUrl);
+  addSsoRoutes(router, store, sso);
   addSyncRoutes(router, store, sync);
   addTeamRoutes(router, store, (id) => sync.hasData(id));
   const socket = new SyncSocketServer(store, sync, journal);
@@ -80,10 +84,12 @@ export async function startCloudService(options: CloudServiceOptions = {}): Prom
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: baseUrl,
     port,
+    sso,
     store,
     sync,
     socket,

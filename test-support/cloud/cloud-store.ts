@@ -52,6 +52,8 @@ export interface Organisation {
   domains: string[];
   /** Password sign-in refused with SSO_REQUIRED for the organisation's users. */
   enforced: boolean;
+  /** Users who may change the organisation's set-up. */
+  adminIds?: string[];
   /** Configurations kept by the administration routes, echoed back unread. */
   samlConfig?: unknown;
   oidcConfig?: unknown;

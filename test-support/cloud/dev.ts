@@ -1,7 +1,7 @@
 /**
  * Runs the cloud stand-in on its own for trying the application by hand:
  *   npm run cloud:dev [-- --port 4100]
- * It seeds two accounts, prints them and the environment line for the application, and runs
+ * It seeds two accounts and an organisation with single sign-on, prints them and the environment line for the application, and runs
  * until interrupted.
  */
 import { startCloudService } from './cloud-service.js';
@@ -15,12 +15,22 @@ const users = [
   { email: 'bob@example.test', password: 'bob-password', name: 'Bob Example' },
 ];
 for (const user of users) cloud.addUser(user);
+const org = cloud.addOrganisation({
+  name: 'Example Corp',
+  protocol: 'oidc',
+  providerName: 'Example ID',
+  domains: ['corp.example.test'],
+  enforced: true,
+});
 
 const lines = [
   `Cloud stand-in listening on ${cloud.url}`,
   '',
   'Accounts:',
   ...users.map((u) => `  ${u.email}  password: ${u.password}  (${u.name})`),
+  '',
+  `Single sign-on: any address @${org.domains[0]} (${org.name}, ${org.protocol.toUpperCase()}, ` +
+    `password sign-in refused with SSO_REQUIRED); the sign-in page opens in the system browser.`,
   '',
   'Start the application against it with:',
   `  TESSOVANE_API_URL=${cloud.url}`,

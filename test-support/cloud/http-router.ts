@@ -10,6 +10,8 @@ export interface CloudRequest {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: unknown;
+  /** The body as received, for routes that read a form. */
+  rawBody: string;
   /** The signed-in caller on authenticated routes. */
   user: CloudUser;
   /** The session of the caller's token on authenticated routes. */
@@ -55,6 +57,8 @@ export interface RouteFault {
   status?: number;
   /** With `status`: the raw body text to send ("" for an empty body, "{oops" for broken JSON). */
   body?: string;
+  /** With `status`: headers of the answer (a `Location` for a redirect). */
+  headers?: Record<string, string>;
   /** Serve the route, then send its body in pieces of `trickleBytes` every `trickleMs`. */
   trickleMs?: number;
   trickleBytes?: number;
@@ -197,7 +201,7 @@ export class HttpRouter {
         res,
         entry,
         fault.status,
-        { 'Content-Type': 'application/json' },
+        { 'Content-Type': 'application/json', ...fault.headers },
         fault.body ?? JSON.stringify({ code: 'SERVER_ERROR', error: 'Seeded failure' }),
       );
       return;
@@ -262,6 +266,7 @@ export class HttpRouter {
         query: url.searchParams,
         headers: req.headers,
         body: entry.body,
+        rawBody: entry.rawBody,
         user: user as CloudUser,
         sessionId,
       });
