@@ -1,7 +1,10 @@
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import { logger } from '../logger.js';
-import { API_BASE_URL, authenticatedFetch, failureFromReply, fetchWithTimeout } from './auth-api.js';
+import { API_BASE_URL, authenticatedFetch, fetchWithTimeout } from './auth-api.js';
+import { toDataResult } from './data-result.js';
+
+export { toDataResult };
 
 const TAG = '[SSO]';
 
@@ -27,17 +30,6 @@ export interface SsoTokenReply {
 }
 
 export type SsoProtocol = 'saml' | 'oidc';
-
-/**
- * The mapping of the team and SSO calls: a non-2xx status fails with the body's `code` and
- * `error` (an unreadable body counts as empty); a 2xx reply succeeds with the body's `data`.
- * A 2xx body that is not JSON throws.
- */
-export async function toDataResult<T = unknown>(response: Response): Promise<IpcResult<T>> {
-  if (!response.ok) return failureFromReply(response);
-  const body = (await response.json()) as { data?: T } | null;
-  return successResult(body?.data as T);
-}
 
 const q = encodeURIComponent;
 
