@@ -4,7 +4,7 @@ import type { WorkItem } from '../../../shared/types.js';
 import { useTableToolbarStore } from '../../core/stores/table-toolbar.js';
 import { removeBridge } from '../../core/testing/fake-bridge.js';
 import { workItem } from '../../core/testing/fixtures.js';
-import TableCellEdit from '../editors/TableCellEdit.vue';
+import TableCellEdit from './editors/TableCellEdit.vue';
 import { mountTable, restoreViewport, settle, type TableHost } from './testing/table-host.js';
 
 let host: TableHost | null = null;

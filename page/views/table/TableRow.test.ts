@@ -3,7 +3,7 @@ import type { WorkItem } from '../../../shared/types.js';
 import { removeBridge } from '../../core/testing/fake-bridge.js';
 import { dependency, workItem } from '../../core/testing/fixtures.js';
 import AppTooltip from './AppTooltip.vue';
-import TableCellStatus from '../editors/TableCellStatus.vue';
+import TableCellStatus from './editors/TableCellStatus.vue';
 import { hasDuplicateTitle } from './row-model.js';
 import {
   mountTable,

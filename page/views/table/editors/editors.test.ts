@@ -1,9 +1,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, type Component } from 'vue';
-import type { WorkItemStatus } from '../../../shared/types.js';
-import { buildTitlePaths } from '../table/cells/title-paths.js';
-import type { PredecessorChip } from '../table/row-model.js';
+import type { WorkItemStatus } from '../../../../shared/types.js';
+import { buildTitlePaths } from '../cells/title-paths.js';
+import type { PredecessorChip } from '../row-model.js';
 import TableCellAutocomplete from './TableCellAutocomplete.vue';
 import TableCellChips from './TableCellChips.vue';
 import TableCellEdit from './TableCellEdit.vue';
