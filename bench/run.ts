@@ -22,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => (await import('./cloud-sign-in.bench.js')).runCloudSignInBench(),
   },
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
+  { name: 'sync-catch-up', run: async () => (await import('./sync-catch-up.bench.js')).runSyncCatchUpBench() },
   { name: 'sync-live', run: async () => (await import('./sync-live.bench.js')).runSyncLiveBench() },
 ];
 
