@@ -28,7 +28,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/main/**'] }] },
   },
   {
-    files: ['main/**/*.ts', 'shared/**/*.ts'],
+    files: ['main/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/page/**'] }] },
+  },
+  {
+    // Both processes load shared/, so it holds neither process's code nor Node's modules.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/page/**', '**/main/**', 'node:*'] }],
+    },
   },
 );

@@ -11,6 +11,9 @@ import { installPageBridge } from './page-bridge.js';
 
 useTempDatabase();
 
+/** `invokeIpc` past its contract: a request on a push channel or without its arguments. */
+const invokeAnything = invokeIpc as (channel: string, ...args: unknown[]) => Promise<unknown>;
+
 beforeAll(() => {
   const page = globalThis as unknown as Record<string, unknown>;
   page[BRIDGE_INVOKE_BINDING] = (channel: unknown, ...args: unknown[]) =>
@@ -32,7 +35,7 @@ afterEach(() => {
 describe('a request the main process has no handler for', () => {
   it('fails on the page as IPC_ERROR, on a push channel and on every channel still waiting', async () => {
     for (const channel of [C.APP_UPDATE_STATUS, C.SYNC_RECEIVE_EVENT, ...WAITING_CHANNELS]) {
-      expect(await invokeIpc(channel)).toEqual({
+      expect(await invokeAnything(channel)).toEqual({
         success: false,
         error: { code: 'IPC_ERROR', message: `No handler registered for '${channel}'` },
       });

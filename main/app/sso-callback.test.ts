@@ -11,6 +11,7 @@ import { setApiBaseUrlForTests } from '../cloud/auth-api.js';
 import { getAuthState, resetAuthStateForTests, setAuthState } from '../cloud/auth-state.js';
 import { getSqlite, switchDatabase } from '../database/database.js';
 import { setExternalOpenerForTests } from '../shell/external.js';
+import type { IpcHandler } from '../shell/ipc.js';
 import { setKeyringBackend } from '../shell/secure-storage.js';
 
 const pushes: Array<[string, unknown]> = [];
@@ -28,7 +29,8 @@ const temp = useTempDatabase();
 let cloud: CloudService;
 let opened: string[];
 let clock: number;
-const ssoLogin = createSsoHandlers()[C.AUTH_SSO_LOGIN]!;
+// Called past its contract too: the protocol may be missing.
+const ssoLogin = createSsoHandlers()[C.AUTH_SSO_LOGIN] as IpcHandler;
 
 beforeEach(async () => {
   cloud = await startCloudService();

@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
-import { IpcChannels } from '../../shared/ipc-channels.js';
+import { IpcChannels, type PushChannel } from '../../shared/ipc-channels.js';
+import type { PushPayload } from '../../shared/ipc-contract.js';
 import { initAuthState } from '../cloud/auth-state.js';
 import { getDb, initDatabase } from '../database/database.js';
 import { registerIpcHandlers } from '../ipc/register-handlers.js';
@@ -22,7 +23,7 @@ export interface StartupAuthState {
 }
 
 /** The sync manager's events that reach the page, each on its push channel. */
-export const SYNC_PUSHES: ReadonlyArray<readonly [event: string, channel: string]> = [
+export const SYNC_PUSHES: ReadonlyArray<readonly [event: string, channel: PushChannel]> = [
   ['sync_event', IpcChannels.SYNC_RECEIVE_EVENT],
   ['focus', IpcChannels.SYNC_FOCUS_UPDATE],
   ['status_changed', IpcChannels.SYNC_STATUS_CHANGED],
@@ -34,7 +35,10 @@ export const SYNC_PUSHES: ReadonlyArray<readonly [event: string, channel: string
 /** Forward each of the sync manager's events to the window that exists at that moment. */
 export function forwardSyncEvents(syncService: Pick<EventEmitter, 'on'>): void {
   for (const [event, channel] of SYNC_PUSHES) {
-    syncService.on(event, (payload: unknown) => sendToWindow(channel, payload));
+    // The sync manager emits each event with the payload of its push channel.
+    syncService.on(event, (payload: unknown) =>
+      sendToWindow(channel, payload as PushPayload<typeof channel>),
+    );
   }
 }
 

@@ -1,7 +1,10 @@
+import type { AuthReply } from '../../shared/cloud-types.js';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import { logger } from '../logger.js';
-import { getAccessToken, refreshTokensIfNeeded, type AuthTokens, type User } from './auth-state.js';
+import { getAccessToken, refreshTokensIfNeeded } from './auth-state.js';
+
+export type { AuthReply };
 
 /** The cloud API used when TESSOVANE_API_URL is not set. */
 export const DEFAULT_API_BASE_URL = 'https://api.tessovane.app';
@@ -44,12 +47,6 @@ function warnIfInsecure(): void {
 export function setApiBaseUrlForTests(url: string | null): void {
   API_BASE_URL = url ?? readApiBaseUrl();
   insecureWarned = false;
-}
-
-/** The whole body of a successful sign-in, registration or refresh. */
-export interface AuthReply {
-  user: User;
-  tokens: AuthTokens;
 }
 
 /** Thrown by `authenticatedFetch` when nobody is signed in; nothing is sent. */

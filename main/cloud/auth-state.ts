@@ -1,33 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AuthState, AuthTokens, User } from '../../shared/cloud-types.js';
 import { logger } from '../logger.js';
 import { decryptString, encryptString, isEncryptionAvailable } from '../shell/secure-storage.js';
 import { getUserDataDir } from '../shell/user-data.js';
 import { refreshTokens } from './auth-api.js';
 
+export type { AuthState, AuthTokens, User };
+
 const TAG = '[auth-state]';
-
-/** A cloud user; `id` names the user's database folder. */
-export interface User {
-  id: string;
-  email: string;
-  name: string;
-  createdAt: string;
-}
-
-/** An access token (a JWT) and an opaque refresh token. */
-export interface AuthTokens {
-  accessToken: string;
-  refreshToken: string;
-}
-
-/** Who is signed in, held for the whole main process. */
-export interface AuthState {
-  user: User | null;
-  tokens: AuthTokens | null;
-  isLoggedIn: boolean;
-  userId: string | null;
-}
 
 /** What the state file holds. */
 interface StoredAuth {

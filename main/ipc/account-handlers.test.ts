@@ -9,6 +9,7 @@ import { useTempDatabase } from '../../test-support/temp-database.js';
 import { setApiBaseUrlForTests } from '../cloud/auth-api.js';
 import { getAuthState, resetAuthStateForTests } from '../cloud/auth-state.js';
 import { getCurrentUserId, getSqlite } from '../database/database.js';
+import type { IpcHandler } from '../shell/ipc.js';
 import { setKeyringBackend } from '../shell/secure-storage.js';
 import { createAccountHandlers } from './account-handlers.js';
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 const call = async (channel: string, ...args: unknown[]) =>
-  (await handlers[channel as keyof typeof handlers]!({} as never, ...args)) as IpcResult<
+  (await (handlers[channel as keyof typeof handlers] as IpcHandler)({ channel }, ...args)) as IpcResult<
     Record<string, unknown>
   >;
 const openFile = () => getSqlite().name;

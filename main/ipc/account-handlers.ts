@@ -1,5 +1,6 @@
 import { ErrorCode } from '../../shared/error-codes.js';
-import { IpcChannels as C, type RequestChannel } from '../../shared/ipc-channels.js';
+import type { AuthReply } from '../../shared/cloud-types.js';
+import { IpcChannels as C } from '../../shared/ipc-channels.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import * as cloud from '../cloud/auth-api.js';
 import {
@@ -11,7 +12,8 @@ import {
 } from '../cloud/auth-state.js';
 import { switchDatabase } from '../database/database.js';
 import { logger } from '../logger.js';
-import type { IpcHandler } from '../shell/ipc.js';
+import type { IpcInvokeEvent } from '../shell/ipc.js';
+import type { RequestHandlers } from './request-handler.js';
 
 const TAG = '[handlers]';
 
@@ -20,10 +22,10 @@ const TAG = '[handlers]';
  * that fails signs out again, so the state never names a user whose database is not open.
  */
 function signInWith<A>(
-  call: (arg: A) => Promise<IpcResult<cloud.AuthReply>>,
+  call: (arg: A) => Promise<IpcResult<AuthReply>>,
   what: 'login' | 'register',
-): IpcHandler {
-  return async (_event, arg: A) => {
+): (event: IpcInvokeEvent, arg: A) => Promise<IpcResult<AuthReply>> {
+  return async (_event, arg) => {
     const result = await call(arg);
     if (!result.success) return result;
     try {
@@ -39,7 +41,7 @@ function signInWith<A>(
 }
 
 /** The eight account channels. */
-export function createAccountHandlers(): Partial<Record<RequestChannel, IpcHandler>> {
+export function createAccountHandlers(): RequestHandlers {
   return {
     [C.AUTH_LOGIN]: signInWith(cloud.login, 'login'),
     [C.AUTH_REGISTER]: signInWith(cloud.register, 'register'),
@@ -58,7 +60,7 @@ export function createAccountHandlers(): Partial<Record<RequestChannel, IpcHandl
     [C.AUTH_REFRESH]: async () => {
       if (await refreshTokensIfNeeded()) {
         const { user, tokens } = getAuthState();
-        return successResult({ user, tokens });
+        if (user && tokens) return successResult({ user, tokens });
       }
       return errorResult(ErrorCode.AUTH_REFRESH_TOKEN_INVALID, 'Failed to refresh tokens');
     },

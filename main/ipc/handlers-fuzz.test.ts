@@ -15,6 +15,7 @@ import { setSyncSender } from '../services/sync-helper.js';
 import { createVariant } from '../services/variant-service.js';
 import { createWorkItemNote } from '../services/work-item-note-service.js';
 import { createWorkItem } from '../services/work-item-service.js';
+import type { IpcHandler } from '../shell/ipc.js';
 import { REGISTRATION_ORDER, createIpcHandlers } from './register-handlers.js';
 
 // Every registered handler, called the way the page can call it: well-formed calls, the same calls
@@ -468,7 +469,8 @@ describe('request handlers under fuzzed arguments', () => {
   it.each(fuzzed)(
     '%s answers an IpcResult for any arguments and keeps the database sound',
     async (channel) => {
-      const handler = handlers[channel]!;
+      // Arbitrary arguments on purpose: the handler is called past its contract.
+      const handler = handlers[channel] as IpcHandler;
       const accepts = BARE_ANSWER[channel] ?? isIpcResult;
       const templates = validCalls(seeded, receiver.url('/hook'))[channel] ?? [[]];
       const tally = { success: 0, failure: 0, thrown: 0 };

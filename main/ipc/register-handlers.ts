@@ -4,8 +4,6 @@ import { errorResult, successResult } from '../../shared/ipc-result.js';
 import { restartToUpdate } from '../app/auto-updater.js';
 import * as team from '../cloud/team-service.js';
 import { logger } from '../logger.js';
-import { createAccountHandlers } from './account-handlers.js';
-import { createSsoHandlers } from './sso-handlers.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
 import * as dependencies from '../services/dependency-service.js';
 import * as projects from '../services/project-service.js';
@@ -19,18 +17,15 @@ import * as excel from '../services/work-item-excel-service.js';
 import * as notes from '../services/work-item-note-service.js';
 import * as workItems from '../services/work-item-service.js';
 import { app } from '../shell/app.js';
-import { ipcMain, type IpcHandler } from '../shell/ipc.js';
+import { ipcMain } from '../shell/ipc.js';
 import { syncService } from '../sync/sync-service.js';
+import { createAccountHandlers } from './account-handlers.js';
+import { createSsoHandlers } from './sso-handlers.js';
+import { forward, type RequestHandler, type RequestHandlers } from './request-handler.js';
+
+export { forward, type RequestHandler, type RequestHandlers };
 
 const TAG = '[handlers]';
-
-// Services validate their own input; the handler hands over what the page sent.
-type ServiceFunction = (...args: never[]) => unknown;
-
-/** A handler that passes its arguments unchanged to `fn` and answers `fn`'s result unchanged. */
-export function forward(fn: ServiceFunction): IpcHandler {
-  return (_event, ...args: unknown[]) => (fn as (...values: unknown[]) => unknown)(...args);
-}
 
 /**
  * Request channels whose service is not part of the main process yet. They get no handler, so a
@@ -63,7 +58,10 @@ export const REGISTRATION_ORDER: readonly RequestChannel[] = (() => {
 })();
 
 /** `schedule:recalculate` (projectId): the template's schedule; a thrown failure becomes DB_ERROR. */
-const recalculateTemplateSchedule: IpcHandler = async (_event, projectId: string) => {
+const recalculateTemplateSchedule: RequestHandler<typeof C.SCHEDULE_RECALCULATE> = async (
+  _event,
+  projectId,
+) => {
   try {
     return successResult(await recalculateSchedule(projectId));
   } catch (err) {
@@ -73,7 +71,7 @@ const recalculateTemplateSchedule: IpcHandler = async (_event, projectId: string
 };
 
 /** The handler of every request channel that has its service. */
-export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>> {
+export function createIpcHandlers(): RequestHandlers {
   return {
     [C.PROJECT_LIST]: forward(projects.listProjects),
     [C.PROJECT_GET]: forward(projects.getProject),
@@ -162,7 +160,7 @@ export function createIpcHandlers(): Partial<Record<RequestChannel, IpcHandler>>
     [C.TEAM_LIST_PROJECTS]: forward(team.listProjects),
     [C.TEAM_CREATE_PROJECT]: forward(team.createProject),
     [C.TEAM_INVITE_MEMBER]: (_event, invite) => {
-      const { projectId, inviteeEmail, role } = (invite ?? {}) as Record<string, string>;
+      const { projectId, inviteeEmail, role } = (invite ?? {}) as Partial<typeof invite>;
       return team.inviteMember(projectId!, inviteeEmail!, role!);
     },
     [C.TEAM_LIST_INVITATIONS]: forward(team.listInvitations),

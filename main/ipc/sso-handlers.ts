@@ -1,14 +1,14 @@
 import { ErrorCode } from '../../shared/error-codes.js';
-import { IpcChannels as C, type RequestChannel } from '../../shared/ipc-channels.js';
+import { IpcChannels as C } from '../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../shared/ipc-result.js';
 import { forgetIssuedSsoState, recordIssuedSsoState } from '../app/sso-callback.js';
 import * as sso from '../cloud/sso-service.js';
 import { logger } from '../logger.js';
 import { openExternal } from '../shell/external.js';
-import type { IpcHandler } from '../shell/ipc.js';
+import type { RequestHandlers } from './request-handler.js';
 
 /** The nine single sign-on channels. */
-export function createSsoHandlers(): Partial<Record<RequestChannel, IpcHandler>> {
+export function createSsoHandlers(): RequestHandlers {
   return {
     [C.AUTH_SSO_CHECK]: (_event, email: string) => sso.checkSsoForEmail(email),
 

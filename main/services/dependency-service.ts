@@ -1,43 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type {
+  AddDependencyRequest,
+  DependencyChangeResult,
+  DependencyRemoveResult,
+  RemoveDependencyRequest,
+  UpdateDependencyTypeRequest,
+} from '../../shared/service-types.js';
 import type { DependencyType, ScheduleUpdate, WorkItemDependency } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
 import { emitScheduleSyncEvents, emitSyncEvent } from './sync-helper.js';
 
+export type {
+  AddDependencyRequest,
+  DependencyChangeResult,
+  DependencyRemoveResult,
+  RemoveDependencyRequest,
+  UpdateDependencyTypeRequest,
+};
+
 // Failures are answered as DB_ERROR carrying the failure's own text, and are not logged here.
 //
 // Adds, removals and type changes of one project run one after the other on the project's
 // write queue (shared with the work-item tree writes): the checks of an add and its insert
 // must see the same graph, or two adds arriving together could close a cycle between them.
-
-export interface AddDependencyRequest {
-  from_id: string;
-  to_id: string;
-  dependency_type: DependencyType;
-  group_id?: number | null;
-}
-
-export interface RemoveDependencyRequest {
-  id: string;
-}
-
-export interface UpdateDependencyTypeRequest {
-  id: string;
-  dependency_type: DependencyType;
-}
-
-export interface DependencyChangeResult {
-  dependency: WorkItemDependency;
-  scheduleUpdates: ScheduleUpdate[];
-}
-
-export interface DependencyRemoveResult {
-  deletedId: string;
-  scheduleUpdates: ScheduleUpdate[];
-}
 
 const DEPENDENCY_TYPES: readonly string[] = ['SUCCESS', 'FAILURE'];
 const TYPE_MESSAGE = 'dependency_type must be SUCCESS or FAILURE';

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { ProjectChanges, ProjectCreateInput } from '../../shared/service-types.js';
 import type { Project, ProjectListEntry } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
@@ -14,24 +15,9 @@ import { recalculateSchedule } from './schedule-engine.js';
 import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 import { isTimeOfDay, workingHoursProblem } from './working-hours.js';
 
+export type { ProjectChanges, ProjectCreateInput };
+
 const TAG = '[project-service]';
-
-export interface ProjectCreateInput {
-  name: string;
-  working_hours_start?: string | null;
-  working_hours_end?: string | null;
-}
-
-export interface ProjectChanges {
-  name?: string | null;
-  working_hours_start?: string | null;
-  working_hours_end?: string | null;
-  sync_mode?: string | null;
-  server_project_id?: string | null;
-  webhook_url?: string | null;
-  webhook_secret?: string | null;
-  webhook_enabled?: number | boolean | null;
-}
 
 const CHANGE_KEYS = [
   'name',

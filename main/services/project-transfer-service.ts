@@ -4,7 +4,8 @@ import { sql, type Insertable, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
-import type { Project, ProjectExportFile, RunStatus, WorkItemStatus } from '../../shared/types.js';
+import type { ImportProjectResult, SavedFileResult } from '../../shared/service-types.js';
+import type { ProjectExportFile, RunStatus, WorkItemStatus } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
@@ -40,9 +41,6 @@ export const MAX_BOUND_VALUES = 32766;
  * inside the page's 30-second answer limit; four times as many no longer open within it.
  */
 export const MAX_IMPORT_WORK_ITEMS = 50_000;
-
-export type ExportProjectResult = { cancelled: true } | { cancelled: false; filePath: string };
-export type ImportProjectResult = { cancelled: true } | { cancelled: false; project: Project };
 
 const UNSUPPORTED_MESSAGE = 'This file is not a supported Tessovane project export';
 
@@ -417,7 +415,7 @@ async function insertRows<T extends keyof DatabaseSchema & string>(
   }
 }
 
-export async function exportProject(projectId: string): Promise<IpcResult<ExportProjectResult>> {
+export async function exportProject(projectId: string): Promise<IpcResult<SavedFileResult>> {
   try {
     if (typeof projectId !== 'string') return errorResult(ErrorCode.PROJECT_NOT_FOUND, 'Project not found');
     const db = getDb();

@@ -11,6 +11,12 @@ import {
   isStartableIn,
   type RunIndex,
 } from '../../shared/run-logic.js';
+import type {
+  CreateRunRequest,
+  CreateRunResult,
+  StatusChangeResult,
+  UpdateWorkItemStatusRequest,
+} from '../../shared/service-types.js';
 import type { Run, WorkItem, WorkItemDependency, WorkItemStatus, WorkingHours } from '../../shared/types.js';
 import { getDb, getSqlite } from '../database/database.js';
 import type { DatabaseSchema, NewWorkItem } from '../database/schema.js';
@@ -22,6 +28,8 @@ import { getScopeForProject } from './scope-service.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 import { dispatchStatusWebhook } from './webhook-service.js';
 
+export type { CreateRunRequest, CreateRunResult, StatusChangeResult, UpdateWorkItemStatusRequest };
+
 const TAG = '[run-service]';
 
 /** Longest run name accepted; longer texts are refused rather than stored. */
@@ -32,29 +40,6 @@ const MAX_START_DATE_LENGTH = 100;
 const INSERT_CHUNK_ROWS = 100;
 /** Ids per `IN (...)` list. */
 const ID_CHUNK = 5000;
-
-export interface CreateRunRequest {
-  project_id: string;
-  name: string;
-  start_date: string;
-  variant_id?: string | null;
-}
-
-export interface CreateRunResult {
-  run: Run;
-  workItemCount: number;
-}
-
-export interface UpdateWorkItemStatusRequest {
-  id: string;
-  status: WorkItemStatus;
-}
-
-export interface StatusChangeResult {
-  item: WorkItem;
-  updatedSuccessors: WorkItem[];
-  runStatusChanged: boolean;
-}
 
 /**
  * Called after a committed status change once for the item whose status was set (with its

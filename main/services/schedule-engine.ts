@@ -1,3 +1,4 @@
+import type { ScheduleRecalcResult } from '../../shared/service-types.js';
 import type { ScheduleUpdate, WorkingHours } from '../../shared/types.js';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { Transaction } from 'kysely';
@@ -6,15 +7,7 @@ import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { ScratchArrays } from './schedule-scratch.js';
 
-/** What one recalculation answers. */
-export interface ScheduleRecalcResult {
-  /** The changed items with their new times, in the context's `sort_order`. */
-  updatedItems: ScheduleUpdate[];
-  /** Number of items in the recalculated context. */
-  totalCalculated: number;
-  /** Elapsed time of the whole recalculation, unrounded. */
-  durationMs: number;
-}
+export type { ScheduleRecalcResult };
 
 /** An incoming dependency of a schedule item, as the engine reads it. */
 export interface ScheduleDependency {

@@ -1,26 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { AddScopeItemRequest, CreateScopeRequest, ScopeWithItems } from '../../shared/service-types.js';
 import type { ScopeItem, TemplateScope } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 
-/** The project's scope dimension together with its values, ordered by `sort_order`. */
-export interface ScopeWithItems extends TemplateScope {
-  items: ScopeItem[];
-}
-
-export interface CreateScopeRequest {
-  project_id: string;
-  name: string;
-  values?: string[];
-}
-
-export interface AddScopeItemRequest {
-  template_scope_id: string;
-  value: string;
-}
+export type { AddScopeItemRequest, CreateScopeRequest, ScopeWithItems };
 
 /** Longest scope name or value accepted; longer texts are refused rather than stored. */
 export const MAX_SCOPE_TEXT_LENGTH = 1000;

@@ -1,19 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { CreateVariantRequest } from '../../shared/service-types.js';
 import type { TemplateVariant } from '../../shared/types.js';
 import { sql } from 'kysely';
 import { getDb } from '../database/database.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 
+export type { CreateVariantRequest };
+
 // These operations answer their own checks as results but let database failures
 // propagate: a caller over a request channel sees the call fail as a whole.
-
-export interface CreateVariantRequest {
-  project_id: string;
-  name: string;
-}
 
 /** Longest variant name accepted. */
 export const MAX_VARIANT_NAME_LENGTH = 1000;

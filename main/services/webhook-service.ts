@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { WebhookTestRequest } from '../../shared/service-types.js';
 import type { Run, WebhookPayload, WorkItem, WorkItemNote } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
 import { openWebhookSecret } from './project-service.js';
 import { listWorkItemNotes } from './work-item-note-service.js';
+
+export type { WebhookTestRequest };
 
 const TAG = '[webhook-service]';
 
@@ -39,13 +42,6 @@ export type WebhookWorkItem = Pick<
 >;
 
 export type WebhookNote = Pick<WorkItemNote, 'id' | 'kind' | 'title' | 'content' | 'created_at'>;
-
-export interface WebhookTestRequest {
-  projectId: string;
-  projectName: string;
-  url: string;
-  secret?: string | null;
-}
 
 export interface WebhookResponse {
   ok: boolean;

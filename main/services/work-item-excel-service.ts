@@ -3,13 +3,12 @@ import ExcelJS from 'exceljs';
 import { z } from 'zod';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { SavedFileResult } from '../../shared/service-types.js';
 import type { ExcelExportRequest, ExcelExportRow } from '../../shared/types.js';
 import { logger } from '../logger.js';
 import { showSaveDialog } from '../shell/dialogs.js';
 
 const TAG = '[work-item-excel-service]';
-
-export type ExcelExportResult = { cancelled: true } | { cancelled: false; filePath: string };
 
 interface SheetColumn {
   header: string;
@@ -114,9 +113,7 @@ export function buildWorkItemsWorkbook(request: ExcelExportRequest): ExcelJS.Wor
   return workbook;
 }
 
-export async function exportWorkItemsExcel(
-  request: ExcelExportRequest,
-): Promise<IpcResult<ExcelExportResult>> {
+export async function exportWorkItemsExcel(request: ExcelExportRequest): Promise<IpcResult<SavedFileResult>> {
   try {
     const parsed = requestSchema.safeParse(request);
     if (!parsed.success) return errorResult(ErrorCode.INVALID_INPUT, 'Invalid Excel export request');

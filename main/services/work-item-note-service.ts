@@ -2,24 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
+import type { CreateWorkItemNoteRequest, UpdateWorkItemNoteRequest } from '../../shared/service-types.js';
 import type { NoteKind, WorkItemNote } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
 
+export type { CreateWorkItemNoteRequest, UpdateWorkItemNoteRequest };
+
 // Notes stay on this machine: they are never handed to team sync.
-
-export interface CreateWorkItemNoteRequest {
-  work_item_id: string;
-  kind?: NoteKind;
-  title?: string | null;
-  content: string;
-}
-
-export interface UpdateWorkItemNoteRequest {
-  id: string;
-  title?: string | null;
-  content?: string;
-}
 
 /** Longest note title and note content accepted. */
 export const MAX_NOTE_TITLE_LENGTH = 1000;

@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
-import type { ScheduleUpdate, WorkItem } from '../../shared/types.js';
+import type {
+  CreateWorkItemRequest,
+  UpdateWorkItemRequest,
+  WorkItemChangeResult,
+  WorkItemDeleteResult,
+} from '../../shared/service-types.js';
+import type { WorkItem } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
@@ -10,41 +16,14 @@ import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
 import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 
+export type { CreateWorkItemRequest, UpdateWorkItemRequest, WorkItemChangeResult, WorkItemDeleteResult };
+
 const TAG = '[work-item-service]';
 
 /** Longest title and assignment accepted. */
 export const MAX_WORK_ITEM_TEXT_LENGTH = 1000;
 /** Longest duration accepted: ten years of minutes. */
 export const MAX_DURATION_MINUTES = 5_256_000;
-
-export interface CreateWorkItemRequest {
-  project_id: string;
-  title: string;
-  parent_id?: string | null;
-  variant_id?: string | null;
-}
-
-export interface UpdateWorkItemRequest {
-  id: string;
-  title?: string;
-  parent_id?: string | null;
-  duration_minutes?: number;
-  can_run_overnight?: number | boolean;
-  assignment?: string | null;
-  actual_start_at?: string | null;
-  actual_end_at?: string | null;
-  is_scope_dependent?: number | boolean;
-}
-
-export interface WorkItemChangeResult {
-  item: WorkItem;
-  scheduleUpdates: ScheduleUpdate[];
-}
-
-export interface WorkItemDeleteResult {
-  deletedId: string;
-  scheduleUpdates: ScheduleUpdate[];
-}
 
 const DB_MESSAGES = {
   listWorkItems: 'Failed to load work items. Please try again.',

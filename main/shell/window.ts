@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { encodeBridgeEnvelope } from '../../shared/ipc-channels.js';
+import { encodeBridgeEnvelope, type PushChannel } from '../../shared/ipc-channels.js';
+import type { PushPayload } from '../../shared/ipc-contract.js';
 import { logger } from '../logger.js';
 import { INVOKE_BINDING, PUSH_DISPATCHER, ipcMain } from './ipc.js';
 
@@ -402,7 +403,7 @@ export function getOpenWindow(): ShellWindow | null {
 }
 
 /** Push to the open window; dropped without an error while no window exists. */
-export function sendToWindow(channel: string, payload: unknown): void {
+export function sendToWindow<K extends PushChannel>(channel: K, payload: PushPayload<K>): void {
   const win = getOpenWindow();
   if (!win) {
     logger.debug(`[window] No window: push on ${channel} dropped`);

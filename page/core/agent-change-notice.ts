@@ -1,4 +1,4 @@
-import type { McpDataChangedEvent } from './ipc-types.js';
+import type { McpDataChangedEvent } from '../../shared/types.js';
 import { useProjectsStore } from './stores/projects.js';
 import { useRunsStore } from './stores/runs.js';
 import { useScopeStore } from './stores/scope.js';

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels, REQUEST_CHANNELS } from '../../shared/ipc-channels.js';
-import { errorResult, successResult } from '../../shared/ipc-result.js';
+import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import { ERROR_MESSAGES, getErrorMessage } from './error-messages.js';
 import { ipcApi } from './ipc-api.js';
-import { IPC_TIMEOUT_MS, invokeIpc, redactSecrets } from './ipc-client.js';
+import { IPC_TIMEOUT_MS, invokeIpc } from './ipc-client.js';
 import { deferred, installFakeBridge, removeBridge, type FakeBridge } from './testing/fake-bridge.js';
+
+/** `invokeIpc` past its contract: channels outside the table and arguments of any shape. */
+const invokeAnything = invokeIpc as (channel: string, ...args: unknown[]) => Promise<IpcResult<unknown>>;
 
 let fake: FakeBridge;
 let logged: unknown[][];
@@ -49,7 +52,7 @@ describe('invokeIpc', () => {
     ['a rejection with a bare value', 'project:list', () => Promise.reject('boom'), 'boom'],
   ])('turns %s into IPC_ERROR', async (_case, channel, handler, message) => {
     if (handler) fake.handle(channel, handler);
-    const result = await invokeIpc(channel);
+    const result = await invokeAnything(channel);
     expect(result).toEqual({ success: false, error: { code: 'IPC_ERROR', message } });
     expect(errors.at(-1)).toEqual([`[ipc] ✗ ${channel}:`, message]);
   });
@@ -134,7 +137,7 @@ describe('log lines', () => {
     [IpcChannels.TEAM_ACCEPT_INVITATION, ['new-pass-invitation-token']],
   ])('mask the positional secrets of %s', async (channel, args) => {
     fake.handle(channel, () => successResult(null));
-    await invokeIpc(channel, ...args);
+    await invokeAnything(channel, ...args);
     expect(logged[0]).toEqual([`[ipc] → ${channel}`, args.map(() => '***')]);
     expect(JSON.stringify(logged)).not.toContain('new-pass');
   });
@@ -148,35 +151,6 @@ describe('log lines', () => {
       ['p1', { webhook_secret: '***', webhook_url: 'https://x' }],
     ]);
     expect(logged[2]).toEqual(['[ipc] → project:update', ['p1', { webhook_secret: null }]]);
-  });
-});
-
-describe('redactSecrets', () => {
-  it('masks secret keys at every depth and in every letter case, leaving the value unchanged', () => {
-    const when = new Date('2024-01-01T00:00:00Z');
-    const value = {
-      name: 'x',
-      WEBHOOK_SECRET: 'a',
-      nested: { list: [{ AccessToken: 'b', keep: 1 }, [{ PassWord: 'c' }]], tokens: { accessToken: 'd' } },
-      refreshTOKEN: undefined,
-      apiToken: null,
-      when,
-    };
-    const copy = JSON.parse(JSON.stringify({ ...value, when: 'x' }));
-    expect(redactSecrets(value)).toEqual({
-      name: 'x',
-      WEBHOOK_SECRET: '***',
-      nested: { list: [{ AccessToken: '***', keep: 1 }, [{ PassWord: '***' }]], tokens: '***' },
-      refreshTOKEN: undefined,
-      apiToken: null,
-      when,
-    });
-    expect((redactSecrets(value) as { when: unknown }).when).toBe(when);
-    expect(JSON.parse(JSON.stringify({ ...value, when: 'x' }))).toEqual(copy);
-  });
-
-  it.each([['text'], [42], [true], [null], [undefined]])('returns %s unchanged', (value) => {
-    expect(redactSecrets(value)).toBe(value);
   });
 });
 

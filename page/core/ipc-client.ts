@@ -1,5 +1,7 @@
+import { IpcChannels, type RequestChannel } from '../../shared/ipc-channels.js';
+import type { RequestArgs, RequestData } from '../../shared/ipc-contract.js';
 import type { IpcFailure, IpcResult } from '../../shared/ipc-result.js';
-import { IpcChannels } from '../../shared/ipc-channels.js';
+import { redactSecrets } from '../../shared/redact-secrets.js';
 import { getPageBridge } from './page-bridge.js';
 
 /** How long the page waits for the main process before it gives a call up. */
@@ -8,7 +10,6 @@ export const IPC_TIMEOUT_MS = 30_000;
 /** The code of every failure made on the page rather than answered by the main process. */
 export const IPC_ERROR = 'IPC_ERROR';
 
-const SECRET_KEY = /secret|password|token/i;
 const MASK = '***';
 
 /**
@@ -20,45 +21,6 @@ const SECRET_ARGUMENT_CHANNELS: ReadonlySet<string> = new Set([
   IpcChannels.AUTH_PASSWORD_RESET_CONFIRM,
   IpcChannels.TEAM_ACCEPT_INVITATION,
 ]);
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function redact(value: unknown, ancestors: Set<object>): unknown {
-  if (Array.isArray(value)) {
-    if (ancestors.has(value)) return '[Circular]';
-    ancestors.add(value);
-    const out = value.map((element) => redact(element, ancestors));
-    ancestors.delete(value);
-    return out;
-  }
-  if (!isPlainRecord(value)) return value;
-  if (ancestors.has(value)) return '[Circular]';
-  ancestors.add(value);
-  const out: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) {
-    out[key] = SECRET_KEY.test(key)
-      ? inner === null || inner === undefined
-        ? inner
-        : MASK
-      : redact(inner, ancestors);
-  }
-  ancestors.delete(value);
-  return out;
-}
-
-/**
- * A copy of `value` for logging in which every value under a key that contains "secret",
- * "password" or "token" (in any letter case) reads "***"; null and absent secrets stay as they
- * are. Lists and plain records are copied at every depth; dates and other class instances, texts
- * and numbers are returned unchanged. The value itself is never changed.
- */
-export function redactSecrets(value: unknown): unknown {
-  return redact(value, new Set());
-}
 
 function failure(message: string): IpcFailure {
   return { success: false, error: { code: IPC_ERROR, message } };
@@ -92,7 +54,10 @@ class IpcTimeoutError extends Error {
  * answer later than 30 s all become a failure with the code "IPC_ERROR". A late answer is
  * dropped; the main process may still have carried the request out.
  */
-export async function invokeIpc<T = unknown>(channel: string, ...args: unknown[]): Promise<IpcResult<T>> {
+export async function invokeIpc<K extends RequestChannel>(
+  channel: K,
+  ...args: RequestArgs<K>
+): Promise<IpcResult<RequestData<K>>> {
   const loggedArgs = SECRET_ARGUMENT_CHANNELS.has(channel) ? args.map(() => MASK) : redactSecrets(args);
   console.log(`[ipc] → ${channel}`, loggedArgs);
 
@@ -110,7 +75,7 @@ export async function invokeIpc<T = unknown>(channel: string, ...args: unknown[]
     const answer = await Promise.race([call, timeout]);
     const loggedAnswer = redactSecrets(answer);
     console.log(`[ipc] ← ${channel}`, loggedAnswer);
-    if (isIpcResult(answer)) return answer as IpcResult<T>;
+    if (isIpcResult(answer)) return answer as IpcResult<RequestData<K>>;
     console.error(`[ipc] ← ${channel} returned non-IpcResult:`, loggedAnswer);
     // The message may reach a toast, so it quotes the answer with its secrets masked.
     return failure(`Unexpected response from ${channel}: ${toJsonText(loggedAnswer)}`);

@@ -1,3 +1,6 @@
+import type { PushChannel } from '../../shared/ipc-channels.js';
+import type { PushPayload } from '../../shared/ipc-contract.js';
+
 /**
  * The one object through which the page reaches the main process. The bridge script places it
  * into the page's global scope before any page script runs; it admits only the channel table's
@@ -23,8 +26,11 @@ export function getPageBridge(): PageBridge | undefined {
  * Subscribes to a push channel when the bridge offers `on`; without it nothing is subscribed and
  * the answer is null, so a page opened outside the shell still works.
  */
-export function subscribePush<T>(channel: string, callback: (payload: T) => void): (() => void) | null {
+export function subscribePush<K extends PushChannel>(
+  channel: K,
+  callback: (payload: PushPayload<K>) => void,
+): (() => void) | null {
   const bridge = getPageBridge();
   if (!bridge || typeof bridge.on !== 'function') return null;
-  return bridge.on(channel, (payload) => callback(payload as T));
+  return bridge.on(channel, (payload) => callback(payload as PushPayload<K>));
 }

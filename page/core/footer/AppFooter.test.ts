@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { IpcChannels as C } from '../../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../../shared/ipc-result.js';
-import type { McpServerStatus } from '../ipc-types.js';
+import type { McpServerStatus } from '../../../shared/types.js';
 import { SETTINGS_KEY } from '../settings.js';
 import { registerShortcutHints } from '../shortcut-hints.js';
 import { useAppStore } from '../stores/app.js';

@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount, onMounted, readonly, shallowRef } from 'vue'
 import { IpcChannels } from '../../../shared/ipc-channels.js';
 import type { IpcResult } from '../../../shared/ipc-result.js';
 import { ipcApi } from '../ipc-api.js';
-import type { McpServerStatus } from '../ipc-types.js';
+import type { McpServerStatus } from '../../../shared/types.js';
 import { subscribePush } from '../page-bridge.js';
 
 export const INITIAL_MCP_STATE: Readonly<McpServerStatus> = Object.freeze({
@@ -36,7 +36,7 @@ export function mcpServerControl() {
   onMounted(() => {
     void ipcApi.mcp.status().then(takeAnswer);
     // Subscribed at once rather than after the answer, so no change between the two is missed.
-    unsubscribe = subscribePush<McpServerStatus | null>(IpcChannels.MCP_STATUS_CHANGED, (payload) => {
+    unsubscribe = subscribePush(IpcChannels.MCP_STATUS_CHANGED, (payload) => {
       if (isStatus(payload)) mcpState.value = { ...payload };
     });
   });

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import type { Project, ProjectListEntry } from '../../../shared/types.js';
 import type { IpcResult } from '../../../shared/ipc-result.js';
 import { ipcApi } from '../ipc-api.js';
-import type { CreateProjectFields, ProjectPatch } from '../ipc-types.js';
+import type { ProjectChanges, ProjectCreateInput } from '../../../shared/service-types.js';
 
 /** A project as the list holds it; created and imported projects have no count until the next load. */
 export type ListedProject = Project & Partial<Pick<ProjectListEntry, 'work_item_count'>>;
@@ -71,7 +71,7 @@ export const useProjectsStore = defineStore('projects', () => {
     });
   }
 
-  function createProject(fields: CreateProjectFields): Promise<Project | null> {
+  function createProject(fields: ProjectCreateInput): Promise<Project | null> {
     const { name, working_hours_start, working_hours_end } = fields;
     return busyWith(async () => {
       const result = await ipcApi.project.create({ name, working_hours_start, working_hours_end });
@@ -84,7 +84,7 @@ export const useProjectsStore = defineStore('projects', () => {
     });
   }
 
-  function updateProject(projectId: string, patch: ProjectPatch): Promise<Project | null> {
+  function updateProject(projectId: string, patch: ProjectChanges): Promise<Project | null> {
     return busyWith(async () => {
       const result = await ipcApi.project.update(projectId, patch);
       if (!result.success) {

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { Run } from '../../../shared/types.js';
 import { ipcApi } from '../ipc-api.js';
-import type { CreateRunFields, RunCreation } from '../ipc-types.js';
+import type { CreateRunRequest, CreateRunResult } from '../../../shared/service-types.js';
 
 /** The runs of the open project and the run whose copies the views show. Keeps no error code. */
 export const useRunsStore = defineStore('runs', () => {
@@ -32,7 +32,7 @@ export const useRunsStore = defineStore('runs', () => {
     else error.value = result.error.message;
   }
 
-  async function createRun(fields: CreateRunFields): Promise<RunCreation | null> {
+  async function createRun(fields: CreateRunRequest): Promise<CreateRunResult | null> {
     error.value = null;
     const result = await ipcApi.run.create(fields);
     if (!result.success) {

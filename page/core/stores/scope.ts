@@ -2,14 +2,14 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { IpcResult } from '../../../shared/ipc-result.js';
 import { ipcApi } from '../ipc-api.js';
-import type { TemplateScopeWithItems } from '../ipc-types.js';
+import type { ScopeWithItems } from '../../../shared/service-types.js';
 
 /**
  * The open project's one scope dimension. Every scope channel answers the whole scope with its
  * values in their new order, so every successful change replaces the whole record.
  */
 export const useScopeStore = defineStore('scope', () => {
-  const scope = shallowRef<TemplateScopeWithItems | null>(null);
+  const scope = shallowRef<ScopeWithItems | null>(null);
   const isLoading = ref(false);
   const error = ref<string | null>(null);
   const errorCode = ref<string | null>(null);
@@ -42,9 +42,7 @@ export const useScopeStore = defineStore('scope', () => {
     else keepFailure(result);
   }
 
-  async function replaceWith(
-    call: Promise<IpcResult<TemplateScopeWithItems>>,
-  ): Promise<TemplateScopeWithItems | null> {
+  async function replaceWith(call: Promise<IpcResult<ScopeWithItems>>): Promise<ScopeWithItems | null> {
     const result = await call;
     if (!result.success) {
       keepFailure(result);

@@ -3,16 +3,15 @@ import { computed, shallowRef } from 'vue';
 import type { WorkItem, WorkItemDependency, WorkItemNote, WorkItemStatus } from '../../../shared/types.js';
 import type { IpcResult } from '../../../shared/ipc-result.js';
 import { ipcApi } from '../ipc-api.js';
+import type { SyncEvent } from '../../../shared/cloud-types.js';
 import type {
-  AddDependencyFields,
-  CreateNoteFields,
-  CreateWorkItemFields,
-  DependencyChange,
-  DependencyDeletion,
-  SyncEvent,
-  WorkItemChange,
-  WorkItemPatch,
-} from '../ipc-types.js';
+  AddDependencyRequest,
+  CreateWorkItemNoteRequest,
+  CreateWorkItemRequest,
+  DependencyChangeResult,
+  DependencyRemoveResult,
+  WorkItemChangeResult,
+} from '../../../shared/service-types.js';
 import {
   applyScheduleUpdates,
   buildDependencyMap,
@@ -32,6 +31,24 @@ import {
 } from './work-item-derivations.js';
 
 export * from './work-item-derivations.js';
+
+/**
+ * An edit as the page makes it, in the row's own field types, so that it can be laid over the
+ * row at once; the work-item channel accepts it as it stands.
+ */
+export type WorkItemPatch = { id: string } & Partial<
+  Pick<
+    WorkItem,
+    | 'title'
+    | 'parent_id'
+    | 'duration_minutes'
+    | 'can_run_overnight'
+    | 'assignment'
+    | 'is_scope_dependent'
+    | 'actual_start_at'
+    | 'actual_end_at'
+  >
+>;
 
 export interface StatusChangeOutcome {
   success: boolean;
@@ -105,7 +122,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
     errorCode.value = result.error.code;
   }
 
-  function mergeSchedule(updates: WorkItemChange['scheduleUpdates'] | undefined) {
+  function mergeSchedule(updates: WorkItemChangeResult['scheduleUpdates'] | undefined) {
     const merged = applyScheduleUpdates(workItems.value, updates);
     if (merged !== workItems.value) workItems.value = merged;
   }
@@ -157,7 +174,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
 
   // Work items
 
-  async function createWorkItem(fields: CreateWorkItemFields): Promise<WorkItem | null> {
+  async function createWorkItem(fields: CreateWorkItemRequest): Promise<WorkItem | null> {
     isLoading.value = true;
     clearError();
     const result = await ipcApi.workItem.create(fields);
@@ -176,7 +193,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
     return item;
   }
 
-  async function updateWorkItem(patch: WorkItemPatch): Promise<WorkItemChange | null> {
+  async function updateWorkItem(patch: WorkItemPatch): Promise<WorkItemChangeResult | null> {
     clearError();
     const before = workItems.value.find((row) => row.id === patch.id);
     if (before) {
@@ -257,7 +274,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
 
   // Dependencies
 
-  async function addDependency(fields: AddDependencyFields): Promise<DependencyChange | null> {
+  async function addDependency(fields: AddDependencyRequest): Promise<DependencyChangeResult | null> {
     clearError();
     const result = await ipcApi.dependency.add(fields);
     if (!result.success) {
@@ -275,7 +292,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
 
   async function toggleDependencyType(
     fields: Pick<WorkItemDependency, 'id' | 'dependency_type'>,
-  ): Promise<DependencyChange | null> {
+  ): Promise<DependencyChangeResult | null> {
     clearError();
     const result = await ipcApi.dependency.updateType(fields);
     if (!result.success) {
@@ -290,7 +307,9 @@ export const useWorkItemsStore = defineStore('work-items', () => {
   }
 
   /** Takes the dependency's id, or the {id} request that the table raises. */
-  async function removeDependency(dependency: string | { id: string }): Promise<DependencyDeletion | null> {
+  async function removeDependency(
+    dependency: string | { id: string },
+  ): Promise<DependencyRemoveResult | null> {
     clearError();
     const id = typeof dependency === 'string' ? dependency : dependency.id;
     const result = await ipcApi.dependency.remove({ id });
@@ -324,7 +343,7 @@ export const useWorkItemsStore = defineStore('work-items', () => {
     return notes;
   }
 
-  async function createWorkItemNote(fields: CreateNoteFields): Promise<WorkItemNote | null> {
+  async function createWorkItemNote(fields: CreateWorkItemNoteRequest): Promise<WorkItemNote | null> {
     const result = await ipcApi.workItemNote.create(fields);
     if (!result.success) {
       keepFailure(result);

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { IpcChannels as C } from '../../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../../shared/ipc-result.js';
-import type { TemplateScopeWithItems } from '../../core/ipc-types.js';
+import type { ScopeWithItems } from '../../../shared/service-types.js';
 import {
   createHeaderRequests,
   provideHeaderRequests,
@@ -89,7 +89,7 @@ let pinia: Pinia;
 let requests: HeaderRequests;
 let wrapper: VueWrapper | null = null;
 
-const SCOPE: TemplateScopeWithItems = {
+const SCOPE: ScopeWithItems = {
   id: 's1',
   project_id: 'p1',
   name: 'Mandant',
@@ -120,7 +120,7 @@ async function mountHeader(): Promise<void> {
   await flushPromises();
 }
 
-function mountPanel(scope: TemplateScopeWithItems | null) {
+function mountPanel(scope: ScopeWithItems | null) {
   const panel = mount(ScopePanel, {
     props: { projectId: 'p1', scope },
     global: { plugins: [pinia] },
