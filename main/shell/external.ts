@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { logger } from '../logger.js';
 
 /** Opens an address in the user's browser. */
@@ -26,11 +27,21 @@ function openWithSystem(url: string): Promise<void> {
   });
 }
 
-let opener: ExternalOpener = openWithSystem;
+/**
+ * For tests of the whole application: with TESSOVANE_OPEN_EXTERNAL_LOG set to a file, addresses
+ * are appended to that file, one a line, and no browser is started.
+ */
+function systemOrLog(): ExternalOpener {
+  const file = process.env.TESSOVANE_OPEN_EXTERNAL_LOG;
+  if (!file) return openWithSystem;
+  return async (url) => fs.appendFileSync(file, `${url}\n`);
+}
+
+let opener: ExternalOpener = systemOrLog();
 
 /** Tests replace the system browser; null puts it back. */
 export function setExternalOpenerForTests(next: ExternalOpener | null): void {
-  opener = next ?? openWithSystem;
+  opener = next ?? systemOrLog();
 }
 
 /**
