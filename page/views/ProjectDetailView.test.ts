@@ -472,15 +472,16 @@ describe('header requests and dialogs', () => {
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
     };
-    // None of these dialogs is hosted yet: a request for one sets nothing and is put back.
-    expect(view.dialogs).toMatchObject({ run: false, variant: false, share: false, settings: false });
+    // The run and variant dialogs open; a request for a dialog not hosted sets nothing. Each is put back.
+    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: false, settings: false });
     expect([
       requests.newRunRequested.value,
       requests.newVariantRequested.value,
       requests.shareProjectRequested.value,
       requests.editProjectRequested.value,
     ]).toEqual([false, false, false, false]);
-    expect(listShortcutHints().value.map((hint) => hint.key)).toContain('Ctrl+R');
+    // The open run and variant dialogs hide the hints.
+    expect(listShortcutHints().value).toEqual([]);
   });
 
   it('keeps the abort dialog open on a refusal and returns to the template after an abort', async () => {
@@ -575,8 +576,9 @@ describe('shortcuts and hints', () => {
     cell('backup', 'Title').focus();
     await settle();
     expect(notes(cell('backup', 'Title'))).toBe(true);
-    // The notes dialog is not hosted yet: the shortcut sets nothing.
-    expect([view.dialogs.notes, view.notesItemId]).toEqual([false, null]);
+    expect([view.dialogs.notes, view.notesItemId]).toEqual([true, 'backup']);
+    view.dialogs.notes = false;
+    await settle();
 
     press({ key: 'f', ctrlKey: true });
     await settle();
@@ -637,8 +639,14 @@ describe('shortcuts and hints', () => {
     key(duration.querySelector('input')!, { key: 'Escape' });
     await settle();
 
-    // Ctrl+R asks for the run dialog, which is not hosted yet: the hints stay.
+    // The run dialog hides the hints while it is open.
     expect(key(document.body, { key: 'r', ctrlKey: true })).toBe(true);
+    await settle();
+    expect(keys()).toEqual([]);
+    const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
+      dialogs: Record<string, boolean>;
+    };
+    view.dialogs.run = false;
     await settle();
     expect(keys()).toHaveLength(8);
     requests.abortRunRequested.value = true;
@@ -647,9 +655,6 @@ describe('shortcuts and hints', () => {
     press({ key: 'S', ctrlKey: true, shiftKey: true });
     expect(requests.toggleScopePanel.value).toBe(true);
 
-    const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
-      dialogs: Record<string, boolean>;
-    };
     view.dialogs.abort = false;
     requests.selectRunRequested.value = 'r1';
     await settle();
