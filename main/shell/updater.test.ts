@@ -171,6 +171,11 @@ describe('manifest and versions', () => {
 
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['a file on plain http elsewhere', { url: 'http://cdn.test/setup.exe' }, /https address/],
+    [
+      'a file on plain http on this machine, named by a feed elsewhere',
+      { url: 'http://127.0.0.1/s.exe' },
+      /https address/,
+    ],
     ['a file on another scheme', { url: 'file:///etc/passwd' }, /https address/],
     ['no size', { size: 0 }, /no valid size/],
     ['a fractional size', { size: 1.5 }, /no valid size/],

@@ -168,6 +168,10 @@ export function parseManifest(value: unknown, manifestUrl: URL): UpdateManifest 
     throw new Error('The update manifest names no valid file address');
   }
   parseAllowedAddress(file.href, 'update file address');
+  // Plain http to this machine is for a feed on this machine only.
+  if (file.protocol === 'http:' && !isLoopbackHost(manifestUrl.hostname)) {
+    throw new Error('The update file address must be an https address');
+  }
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_RELEASE_BYTES) {
     throw new Error('The update manifest has no valid size');
   }
@@ -252,11 +256,6 @@ export class FeedUpdateService extends EventEmitter<UpdateServiceEvents> impleme
       this.running = null;
     });
     return this.running;
-  }
-
-  /** The checked release file of this launch, or null. */
-  get downloadedRelease(): string | null {
-    return this.downloadedFile;
   }
 
   quitAndInstall(): void {
@@ -347,6 +346,9 @@ export class FeedUpdateService extends EventEmitter<UpdateServiceEvents> impleme
         throw new Error(`The update feed redirected away from its origin, to ${next.origin}`);
       }
       parseAllowedAddress(next.href, 'update redirect address');
+      if (url.protocol === 'https:' && next.protocol !== 'https:') {
+        throw new Error('The update feed redirected from https to plain http');
+      }
       url = next;
     }
   }
