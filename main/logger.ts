@@ -40,6 +40,10 @@ function consoleEnabled(): boolean {
   return !process.env.VITEST;
 }
 
+const MAX_BUSY_WAITS = 20;
+const BUSY_WAIT_MS = 10;
+const BUSY_WAIT = new Int32Array(new SharedArrayBuffer(4));
+
 /**
  * One synchronous output of the log, written with plain `writeSync` calls so that a failure stays
  * here: a line that cannot be written (a full disk, a closed pipe) is dropped and counted, and
@@ -65,15 +69,19 @@ class LineSink {
 
   private writeAll(text: string): boolean {
     let buffer = Buffer.from(text, 'utf8');
-    try {
-      while (buffer.length > 0) {
-        const written = fs.writeSync(this.fd, buffer);
-        buffer = buffer.subarray(written);
+    let waits = 0;
+    while (buffer.length > 0) {
+      try {
+        buffer = buffer.subarray(fs.writeSync(this.fd, buffer));
+      } catch (err) {
+        // A pipe whose reader lags answers EAGAIN: wait for it a little, then give the line up.
+        const code = (err as NodeJS.ErrnoException).code;
+        if ((code !== 'EAGAIN' && code !== 'EBUSY') || waits >= MAX_BUSY_WAITS) return false;
+        waits++;
+        Atomics.wait(BUSY_WAIT, 0, 0, BUSY_WAIT_MS);
       }
-      return true;
-    } catch {
-      return false;
     }
+    return true;
   }
 }
 
