@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { restartToUpdate } from '../main/app/auto-updater.js';
 import { ErrorCode } from '../shared/error-codes.js';
 import {
   BRIDGE_DISPATCH_FUNCTION,
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   ipcMain.removeAllHandlersForTests();
-  registerIpcHandlers();
+  registerIpcHandlers({ restartToUpdate });
   context = await browser.newContext();
   await context.route('**/*', (route) =>
     route.request().url().startsWith(ORIGIN)

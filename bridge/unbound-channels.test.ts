@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartToUpdate } from '../main/app/auto-updater.js';
 import { WAITING_CHANNELS, registerIpcHandlers } from '../main/ipc/register-handlers.js';
 import { ipcMain } from '../main/shell/ipc.js';
 import { invokeIpc } from '../page/core/ipc-client.js';
@@ -23,7 +24,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   ipcMain.removeAllHandlersForTests();
-  registerIpcHandlers();
+  registerIpcHandlers({ restartToUpdate });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -2,10 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findSchemeLink } from './app/command-line.js';
 import { handleDeepLink, URL_SCHEME } from './app/deep-link.js';
-import { appIconFile, setModuleFolder } from './app/paths.js';
+import { appIconFile, logFolder, setModuleFolder } from './app/paths.js';
 import { onBeforeQuit } from './app/shutdown.js';
 import { onAppReady } from './app/startup.js';
-import { logger } from './logger.js';
+import { logger, setLogFolder } from './logger.js';
 import { app } from './shell/app.js';
 
 /**
@@ -36,8 +36,9 @@ function installSignalHandlers(): void {
 }
 
 async function main(): Promise<void> {
-  // 1. The module folder: the built page and the bridge lie relative to it.
+  // 1. The module folder: the built page and the bridge lie relative to it; the log's folder.
   setModuleFolder(path.dirname(fileURLToPath(import.meta.url)));
+  setLogFolder(logFolder());
   app.iconFile = appIconFile();
 
   // 2. A launch by the installer for one of its set-up events does nothing else.

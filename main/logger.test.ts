@@ -4,17 +4,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertRunFixture } from '../test-support/run-fixture.js';
 import { makeTempDir, useTempDatabase } from '../test-support/temp-database.js';
 import { getDb } from './database/database.js';
-import { getLogFilePath, logger, maskUrlCredentials, onLogRecord, resetLogger } from './logger.js';
+import {
+  getLogFilePath,
+  logger,
+  maskUrlCredentials,
+  onLogRecord,
+  resetLogger,
+  setLogFolder,
+} from './logger.js';
 import { createRun, updateWorkItemStatus } from './services/run-service.js';
 import { dispatchStatusWebhook } from './services/webhook-service.js';
 
-afterEach(() => resetLogger());
+afterEach(() => setLogFolder(null));
 
 describe('logger', () => {
   it('writes tagged lines to logs/main.log in the user-data directory, masking secrets in values', () => {
     const dir = makeTempDir();
-    process.env.TESSOVANE_USER_DATA_DIR = dir;
-    resetLogger();
+    setLogFolder(path.join(dir, 'logs'));
     const records: string[] = [];
     const stop = onLogRecord((r) => records.push(`${r.level} ${r.line}`));
     logger.info('[app] Tessovane v1 starting');

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { format } from 'node:util';
 import pino from 'pino';
 import { redactSecrets } from '../shared/redact-secrets.js';
-import { getUserDataDir } from './shell/user-data.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -27,6 +26,15 @@ interface LoggerState {
 }
 
 const state: LoggerState = { pino: null, filePath: null, fileFd: null, listeners: new Set() };
+
+/** The folder of the log file, handed in by the application; without one only the console is written. */
+let logFolder: string | null = null;
+
+/** Where `main.log` goes from the next line on; null writes no file. */
+export function setLogFolder(folder: string | null): void {
+  logFolder = folder;
+  resetLogger();
+}
 
 function configuredLevel(): LogLevel {
   const wanted = process.env.TESSOVANE_LOG_LEVEL as LogLevel | undefined;
@@ -108,13 +116,15 @@ function ensureLogger(): pino.Logger {
   const streams: pino.StreamEntry[] = [];
   const level = configuredLevel();
   if (consoleEnabled()) streams.push({ level, stream: textSink(new LineSink(1)) });
-  const filePath = path.join(getUserDataDir(), 'logs', 'main.log');
-  try {
-    streams.push({ level, stream: textSink(openFileSink(filePath)) });
-    state.filePath = filePath;
-  } catch (err) {
-    state.filePath = null;
-    if (consoleEnabled()) process.stderr.write(`[logger] Cannot write ${filePath}: ${String(err)}\n`);
+  const filePath = logFolder === null ? null : path.join(logFolder, 'main.log');
+  if (filePath !== null) {
+    try {
+      streams.push({ level, stream: textSink(openFileSink(filePath)) });
+      state.filePath = filePath;
+    } catch (err) {
+      state.filePath = null;
+      if (consoleEnabled()) process.stderr.write(`[logger] Cannot write ${filePath}: ${String(err)}\n`);
+    }
   }
   state.pino = pino({ level, base: null }, pino.multistream(streams, { dedupe: false }));
   return state.pino;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { closeDatabase, getSqlite, initDatabase } from '../main/database/database.js';
-import { resetLogger } from '../main/logger.js';
+import { setLogFolder } from '../main/logger.js';
 
 /** A fresh temp user-data directory; removed by the returned function. */
 export function makeTempDir(prefix = 'tessovane-test-'): string {
@@ -19,12 +19,12 @@ export function useTempDatabase(): { readonly dir: string } {
   beforeEach(async () => {
     current.dir = makeTempDir();
     process.env.TESSOVANE_USER_DATA_DIR = current.dir;
-    resetLogger();
+    setLogFolder(path.join(current.dir, 'logs'));
     await initDatabase(null);
   });
   afterEach(async () => {
     await closeDatabase();
-    resetLogger();
+    setLogFolder(null);
     fs.rmSync(current.dir, { recursive: true, force: true });
   });
   return current;

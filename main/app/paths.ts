@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getUserDataDir } from '../shell/user-data.js';
 
 /**
  * Where the application's parts lie relative to the main module's folder (dist/main in a
@@ -14,6 +15,11 @@ export function setModuleFolder(folder: string): void {
 
 export function getModuleFolder(): string {
   return moduleFolder;
+}
+
+/** The folder of the application's log file, in the user-data directory. */
+export function logFolder(): string {
+  return path.join(getUserDataDir(), 'logs');
 }
 
 /** The folder of the built page; its index.html is the entry document. */

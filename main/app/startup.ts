@@ -5,13 +5,14 @@ import { initAuthState } from '../cloud/auth-state.js';
 import { getDb, initDatabase } from '../database/database.js';
 import { registerIpcHandlers } from '../ipc/register-handlers.js';
 import { logger } from '../logger.js';
-import { setMcpDataChangedListener, setMcpStatusListener } from '../mcp/mcp-server.js';
+import { setMcpDataChangedListener } from '../mcp/data-changed.js';
+import { setMcpStatusListener } from '../mcp/mcp-server.js';
 import { setSyncSender } from '../services/sync-helper.js';
 import { app } from '../shell/app.js';
 import { showErrorBox } from '../shell/dialogs.js';
 import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
 import { syncService } from '../sync/sync-service.js';
-import { setupAutoUpdater } from './auto-updater.js';
+import { restartToUpdate, setupAutoUpdater } from './auto-updater.js';
 import { setSsoCallbackHandler } from './deep-link.js';
 import { completeSsoCallback } from './sso-callback.js';
 import { createMainWindow, getMainWindow } from './main-window.js';
@@ -97,7 +98,7 @@ export async function onAppReady(): Promise<void> {
   }
 
   setSyncSender(syncService);
-  registerIpcHandlers();
+  registerIpcHandlers({ restartToUpdate });
   setSsoCallbackHandler(completeSsoCallback);
 
   setMcpStatusListener((status) => sendToWindow(IpcChannels.MCP_STATUS_CHANGED, status));

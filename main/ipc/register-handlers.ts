@@ -1,7 +1,6 @@
 import { ErrorCode } from '../../shared/error-codes.js';
 import { IpcChannels as C, REQUEST_CHANNELS, type RequestChannel } from '../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../shared/ipc-result.js';
-import { restartToUpdate } from '../app/auto-updater.js';
 import * as team from '../cloud/team-service.js';
 import { logger } from '../logger.js';
 import { getMcpStatus, startMcpServer, stopMcpServer } from '../mcp/mcp-server.js';
@@ -69,8 +68,14 @@ const recalculateTemplateSchedule: RequestHandler<typeof C.SCHEDULE_RECALCULATE>
   }
 };
 
+/** What the handlers need of the application around them, handed in by the start-up. */
+export interface ApplicationHooks {
+  /** Quits into the downloaded update's installer. */
+  restartToUpdate: () => void;
+}
+
 /** The handler of every request channel that has its service. */
-export function createIpcHandlers(): RequestHandlers {
+export function createIpcHandlers(hooks: ApplicationHooks): RequestHandlers {
   return {
     [C.PROJECT_LIST]: forward(projects.listProjects),
     [C.PROJECT_GET]: forward(projects.getProject),
@@ -122,7 +127,7 @@ export function createIpcHandlers(): RequestHandlers {
 
     // Quits into the installer; the request gets no value back.
     [C.APP_RESTART_TO_UPDATE]: () => {
-      restartToUpdate();
+      hooks.restartToUpdate();
     },
     // The version is answered bare, not in an envelope.
     [C.APP_GET_VERSION]: () => app.getVersion(),
@@ -181,8 +186,8 @@ export function createIpcHandlers(): RequestHandlers {
 }
 
 /** Binds every request channel that has its service to its one handler. Called once at start-up. */
-export function registerIpcHandlers(): void {
-  const handlers = createIpcHandlers();
+export function registerIpcHandlers(hooks: ApplicationHooks): void {
+  const handlers = createIpcHandlers(hooks);
   let count = 0;
   for (const channel of REGISTRATION_ORDER) {
     const handler = handlers[channel];

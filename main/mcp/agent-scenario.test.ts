@@ -3,12 +3,8 @@ import type { IpcResult } from '../../shared/ipc-result.js';
 import type { McpDataChangedEvent } from '../../shared/types.js';
 import { useTempDatabase } from '../../test-support/temp-database.js';
 import { createProject } from '../services/project-service.js';
-import {
-  setMcpDataChangedListener,
-  setMcpPortRangeForTests,
-  startMcpServer,
-  stopMcpServer,
-} from './mcp-server.js';
+import { setMcpDataChangedListener } from './data-changed.js';
+import { setMcpPortRangeForTests, startMcpServer, stopMcpServer } from './mcp-server.js';
 import { callJson, closeAllAgents, connectAgent, resultText, type TestAgent } from './mcp-test-helpers.js';
 import type { McpWorkItem } from './tool-results.js';
 

@@ -3,12 +3,8 @@ import type { McpDataChangedEvent } from '../../shared/types.js';
 import { buildRunCopies, databaseState, type RunCopies } from '../../test-support/run-copies-fixture.js';
 import { useTempDatabase } from '../../test-support/temp-database.js';
 import { getSqlite } from '../database/database.js';
-import {
-  setMcpDataChangedListener,
-  setMcpPortRangeForTests,
-  startMcpServer,
-  stopMcpServer,
-} from './mcp-server.js';
+import { setMcpDataChangedListener } from './data-changed.js';
+import { setMcpPortRangeForTests, startMcpServer, stopMcpServer } from './mcp-server.js';
 import { callJson, closeAllAgents, connectAgent, resultText, type TestAgent } from './mcp-test-helpers.js';
 
 // The same refusals as the services give, seen by an agent through the protocol's own client.

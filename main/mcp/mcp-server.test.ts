@@ -7,14 +7,13 @@ import { onLogRecord, type LogRecord } from '../logger.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { projectWriteQueue } from '../services/keyed-queue.js';
 import { createProject } from '../services/project-service.js';
+import { notifyMcpDataChanged, setMcpDataChangedListener } from './data-changed.js';
 import {
   MCP_DEFAULT_PORT,
   MCP_SESSION_IDLE_MS,
   MCP_SWEEP_INTERVAL_MS,
   getMcpStatus,
-  notifyMcpDataChanged,
   setMcpClockForTests,
-  setMcpDataChangedListener,
   setMcpPortRangeForTests,
   setMcpSessionLimitForTests,
   setMcpStatusListener,

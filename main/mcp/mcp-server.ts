@@ -3,7 +3,7 @@ import http from 'node:http';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
-import type { McpDataChangedEvent, McpServerStatus } from '../../shared/types.js';
+import type { McpServerStatus } from '../../shared/types.js';
 import { logger } from '../logger.js';
 import { getProject } from '../services/project-service.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
@@ -48,7 +48,6 @@ interface ServerState {
   port: number | null;
   sweepTimer: NodeJS.Timeout | null;
   statusListener: ((status: McpServerStatus) => void) | null;
-  dataChangedListener: ((event: McpDataChangedEvent) => void) | null;
   portRange: PortRange;
   now: () => number;
   sessionLimit: number;
@@ -65,7 +64,6 @@ const state: ServerState = {
   port: null,
   sweepTimer: null,
   statusListener: null,
-  dataChangedListener: null,
   portRange: { ...DEFAULT_PORT_RANGE },
   now: () => Date.now(),
   sessionLimit: MCP_MAX_SESSIONS,
@@ -87,14 +85,6 @@ function setMcpStatus(changes: Partial<McpServerStatus>): void {
 
 export function setMcpStatusListener(listener: ((status: McpServerStatus) => void) | null): void {
   state.statusListener = listener;
-}
-
-export function setMcpDataChangedListener(listener: ((event: McpDataChangedEvent) => void) | null): void {
-  state.dataChangedListener = listener;
-}
-
-export function notifyMcpDataChanged(event: McpDataChangedEvent): void {
-  state.dataChangedListener?.({ ...event });
 }
 
 /**

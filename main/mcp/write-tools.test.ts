@@ -11,12 +11,8 @@ import { createVariant } from '../services/variant-service.js';
 import { listWorkItemNotes } from '../services/work-item-note-service.js';
 import { createWorkItem, getWorkItem, listWorkItems } from '../services/work-item-service.js';
 import { DOMAIN_SKILL, MCP_INSTRUCTIONS } from './instructions.js';
-import {
-  setMcpDataChangedListener,
-  setMcpPortRangeForTests,
-  startMcpServer,
-  stopMcpServer,
-} from './mcp-server.js';
+import { setMcpDataChangedListener } from './data-changed.js';
+import { setMcpPortRangeForTests, startMcpServer, stopMcpServer } from './mcp-server.js';
 import { callJson, closeAllAgents, connectAgent, resultText, type TestAgent } from './mcp-test-helpers.js';
 import { READ_TOOL_NAMES } from './read-tools.js';
 import type { McpWorkItem } from './tool-results.js';

@@ -16,7 +16,7 @@ import {
   updateWorkItem,
   type UpdateWorkItemRequest,
 } from '../services/work-item-service.js';
-import { notifyMcpDataChanged } from './mcp-server.js';
+import { notifyMcpDataChanged } from './data-changed.js';
 import {
   checkDependencyInProject,
   checkVariantInProject,
