@@ -134,6 +134,34 @@ export function useFieldLeave(field: () => HTMLElement | null, isOpen: () => boo
   return { opened, closed, onBlur };
 }
 
+/** The inputs that every editor cell (text, parent, predecessors) takes from its row. */
+export interface EditorCellProps {
+  /** The row lets this cell change the item; a cell that may not edit never opens. */
+  editable?: boolean;
+  colIndex: number;
+  tabindex?: number;
+  /** The grid is in edit mode and this cell is the active one. */
+  isEditMode?: boolean;
+  isActive?: boolean;
+}
+
+export const EDITOR_CELL_DEFAULTS = {
+  editable: true,
+  tabindex: -1,
+  isEditMode: false,
+  isActive: false,
+} as const;
+
+/** The events that every editor cell raises toward the grid, beside its own change. */
+export interface EditorCellEmits {
+  cancel: [];
+  navigate: [direction: EditorDirection];
+  enterEditMode: [];
+  cellFocus: [];
+  advance: [];
+  retreat: [];
+}
+
 /** What an editor cell reads of the grid's state. */
 export interface GridEditState {
   isEditMode: boolean;
