@@ -228,36 +228,37 @@ describe('editing in the work-item table lands on the item the user sees', () =>
     await page.keyboard.press('Escape');
   });
 
-  it('asking for a dialog that the view does not host sets nothing and keeps the hints', async () => {
+  it('the hints follow the dialogs that are really open; asking for one the view lacks sets nothing', async () => {
     await open(small);
     const hints = page.locator('[aria-label="Keyboard shortcuts"] li');
-    await poll(async () => (await hints.allTextContents()).map((text) => text.trim())).toContain(
-      'Ctrl+R New Run',
-    );
-    const before = (await hints.allTextContents()).map((text) => text.trim());
+    const hintTexts = async () => (await hints.allTextContents()).map((text) => text.trim());
+    await poll(hintTexts).toContain('Ctrl+R New Run');
+    const before = await hintTexts();
+    const dialog = page.locator('[role="dialog"]');
 
+    // A dialog that exists: open, the hints give way; closed with Escape, they are back.
     await cellOf(id('Bravo'), COL.title).focus();
-    for (const keys of ['Control+r', 'Control+Shift+V', 'Control+Shift+N']) {
+    for (const [keys, title] of [
+      ['Control+r', 'New Run'],
+      ['Control+Shift+V', 'New Variant'],
+    ] as const) {
       await page.keyboard.press(keys);
-      expect(
-        (await hints.allTextContents()).map((text) => text.trim()),
-        keys,
-      ).toEqual(before);
-      expect(await focusInfo(page), keys).toMatchObject({ itemId: id('Bravo'), col: String(COL.title) });
+      await dialog.filter({ hasText: title }).waitFor();
+      await poll(hintTexts, keys).toEqual([]);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await poll(hintTexts, keys).toEqual(before);
+      await poll(async () => (await focusInfo(page)).itemId, keys).toBe(id('Bravo'));
     }
-    for (const request of [
-      'newRunRequested',
-      'newVariantRequested',
-      'shareProjectRequested',
-      'editProjectRequested',
-    ]) {
+
+    // The settings and share dialogs are not there yet: their requests are put back, nothing opens.
+    for (const request of ['shareProjectRequested', 'editProjectRequested']) {
       await headerRequest(page, request, true);
       await poll(() => readHeaderRequest(page, request), request).toBe(false);
-      expect(
-        (await hints.allTextContents()).map((text) => text.trim()),
-        request,
-      ).toEqual(before);
+      expect(await hintTexts(), request).toEqual(before);
+      expect(await dialog.count(), request).toBe(0);
     }
+    expect(await focusInfo(page)).toMatchObject({ itemId: id('Bravo'), col: String(COL.title) });
     expect(page.url()).toContain(`#/project/${small}`);
   });
 
