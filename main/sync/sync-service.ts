@@ -49,6 +49,8 @@ export class SyncService extends EventEmitter implements SyncSender {
   private readonly fullSyncInFlight = new Map<string, Promise<IpcResult<null>>>();
   private readonly catchingUp = new Set<string>();
   private readonly catchUpQueued = new Set<string>();
+  /** Projects whose rows a write-back left unlike the service's: their next catch-up run is a full sync. */
+  private readonly fullSyncWanted = new Set<string>();
   private incomingQueue: Promise<void> = Promise.resolve();
 
   /** Queued events sent over a connection that ended without their answer. */
@@ -60,7 +62,11 @@ export class SyncService extends EventEmitter implements SyncSender {
   private readonly staleEventIds = new Set<string>();
   /** Queued events that a write-back left out because they were stale. */
   private readonly skippedWriteBack = new Set<string>();
-  /** Queued events written back over a full sync, with the snapshot's version. */
+  /**
+   * Queued events written back over newer rows, with the highest version they covered (a remote
+   * event's, or a snapshot's). Confirmed at or below it, the service ordered them before what they
+   * covered, so the local row holds values the service does not.
+   */
   private readonly writtenBackAt = new Map<string, number>();
 
   private readonly apiBaseUrl: string;
@@ -267,6 +273,10 @@ export class SyncService extends EventEmitter implements SyncSender {
     this.forgetEvent(eventId);
   }
 
+  private noteWrittenBack(eventId: string, version: number): void {
+    this.writtenBackAt.set(eventId, Math.max(version, this.writtenBackAt.get(eventId) ?? version));
+  }
+
   private forgetEvent(eventId: string): void {
     this.sentEventIds.delete(eventId);
     this.staleEventIds.delete(eventId);
@@ -362,7 +372,9 @@ export class SyncService extends EventEmitter implements SyncSender {
     }
     if (!Number.isFinite(version)) return;
     if (writtenBackAt !== undefined && version <= writtenBackAt) {
-      // The snapshot held this change already, and perhaps newer ones that the write-back covered.
+      // The service placed this change before rows it was written back over: take its state, also
+      // when a catch-up is running (its re-run would otherwise be a delta, which cannot mend rows).
+      this.fullSyncWanted.add(localId);
       void this.catchUp(localId, undefined, true).catch((err: unknown) =>
         logger.error(`${TAG} Error during rollback resync:`, err),
       );
@@ -454,6 +466,7 @@ export class SyncService extends EventEmitter implements SyncSender {
       else {
         const back = writer.writeBack(localId, event.entityType, event.entityId, this.staleEventIds, now);
         for (const id of back.skipped) this.skippedWriteBack.add(id);
+        for (const id of back.ids) this.noteWrittenBack(id, event.version);
         if (back.ids.length > 0) {
           emitted = back.deleted
             ? { ...event, type: 'entity.deleted', changes: {} }
@@ -482,10 +495,11 @@ export class SyncService extends EventEmitter implements SyncSender {
       let runForce = force;
       do {
         this.catchUpQueued.delete(localId);
-        await this.doCatchUp(localId, runTarget, runForce);
+        const forced = this.fullSyncWanted.delete(localId) || runForce;
+        await this.doCatchUp(localId, runTarget, forced);
         runTarget = undefined;
         runForce = false;
-      } while (this.catchUpQueued.has(localId));
+      } while (this.catchUpQueued.has(localId) || this.fullSyncWanted.has(localId));
     } finally {
       this.catchingUp.delete(localId);
     }
@@ -549,7 +563,7 @@ export class SyncService extends EventEmitter implements SyncSender {
       const writtenBack = await getDb()
         .transaction()
         .execute(async () => this.writeSnapshot(localId, snapshot));
-      for (const id of writtenBack) this.writtenBackAt.set(id, snapshot.version);
+      for (const id of writtenBack) this.noteWrittenBack(id, snapshot.version);
       logger.info(`${TAG} Full sync complete for project ${localId}, version ${snapshot.version}`);
       this.emit('status_changed', this.liveStatus('disconnected'));
       this.emit('full_sync_complete', localId);
@@ -615,7 +629,10 @@ export class SyncService extends EventEmitter implements SyncSender {
 
     const writtenBack: string[] = [];
     for (const entry of writer.allPending(localId)) {
-      if (this.staleEventIds.has(entry.id)) continue;
+      if (this.staleEventIds.has(entry.id)) {
+        this.skippedWriteBack.add(entry.id);
+        continue;
+      }
       const { event } = entry;
       const changes = filterSyncChanges(event.entityType, event.changes);
       const fits =
