@@ -472,8 +472,8 @@ describe('header requests and dialogs', () => {
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
     };
-    // The run and variant dialogs open; a request for a dialog not hosted sets nothing. Each is put back.
-    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: false, settings: false });
+    // The run, variant and settings dialogs open; a request for the share dialog, not hosted, sets nothing. Each is put back.
+    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: false, settings: true });
     expect([
       requests.newRunRequested.value,
       requests.newVariantRequested.value,
