@@ -151,7 +151,15 @@ afterEach(() => {
 describe('header contexts', () => {
   it('offers context switches and creation in the template and hides them in a run', async () => {
     await mountHeader();
-    expect(buttons()).toEqual(['← Back', 'Template', 'Master', 'Scope', '+ New Variant', '+ New Run']);
+    expect(buttons()).toEqual([
+      '← Back',
+      'Template',
+      'Master',
+      'Scope',
+      '+ New Variant',
+      '+ New Run',
+      'Share',
+    ]);
     expect(document.querySelector('[data-testid="context-badge"]')!.textContent!.trim()).toBe('TEMPLATE');
 
     const runs = useRunsStore(pinia);
