@@ -12,6 +12,7 @@ import type { DependencyType, ScheduleUpdate, WorkItemDependency } from '../../s
 import { getDb } from '../database/database.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
+import { isRecord } from './service-helpers.js';
 import { emitScheduleSyncEvents, emitSyncEvent } from './sync-helper.js';
 
 export type {
@@ -33,10 +34,6 @@ const TYPE_MESSAGE = 'dependency_type must be SUCCESS or FAILURE';
 const NOT_FOUND_MESSAGE = 'Dependency not found';
 const RUN_DEPENDENCY_MESSAGE =
   'Dependencies of a run cannot be changed: a run keeps the dependencies it was created with.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -13,11 +13,11 @@ import {
   exportProject,
   importProject,
   isProjectExportFile,
-  MAX_BOUND_VALUES,
   MAX_IMPORT_WORK_ITEMS,
   sanitizeFileName,
 } from './project-transfer-service.js';
 import { recalculateSchedule } from './schedule-engine.js';
+import { MAX_BOUND_VALUES } from './service-helpers.js';
 
 vi.mock('../shell/dialogs.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../shell/dialogs.js')>();

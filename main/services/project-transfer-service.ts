@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import { sql, type Insertable, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import type { ImportProjectResult, SavedFileResult } from '../../shared/service-types.js';
 import type { ProjectExportFile, RunStatus, WorkItemStatus } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
-import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
 import {
@@ -17,6 +16,7 @@ import {
   type ScheduleItem,
 } from './schedule-engine.js';
 import { MAX_RUN_NAME_LENGTH } from './run-service.js';
+import { insertRows } from './service-helpers.js';
 import { MAX_SCOPE_TEXT_LENGTH } from './scope-service.js';
 import { MAX_VARIANT_NAME_LENGTH } from './variant-service.js';
 import { MAX_NOTE_CONTENT_LENGTH, MAX_NOTE_TITLE_LENGTH } from './work-item-note-service.js';
@@ -28,12 +28,6 @@ const TAG = '[project-transfer-service]';
 export const PROJECT_EXPORT_SCHEMA_VERSION = 1;
 
 const FILE_FILTERS = [{ name: 'Tessovane-Projekt', extensions: ['json'] }];
-
-/**
- * SQLite refuses a statement with more bound values than this (SQLITE_MAX_VARIABLE_NUMBER
- * of the bundled library); multi-row inserts are cut into statements below it.
- */
-export const MAX_BOUND_VALUES = 32766;
 
 /**
  * The most work items one plan of an imported project may hold: its template, or one run. The
@@ -397,24 +391,6 @@ function mapped(ids: Map<string, string>, old: string | null | undefined): strin
   return old === null || old === undefined ? null : (ids.get(old) ?? null);
 }
 
-/** Inserts the rows in as few statements as the bound-value limit allows. */
-async function insertRows<T extends keyof DatabaseSchema & string>(
-  trx: Transaction<DatabaseSchema>,
-  table: T,
-  rows: ReadonlyArray<Insertable<DatabaseSchema[T]>>,
-): Promise<void> {
-  const first = rows[0];
-  if (!first) return;
-  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / Object.keys(first).length));
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
-    await trx
-      .insertInto(table)
-      .values(chunk as never)
-      .execute();
-  }
-}
-
 export async function exportProject(projectId: string): Promise<IpcResult<SavedFileResult>> {
   try {
     if (typeof projectId !== 'string') return errorResult(ErrorCode.PROJECT_NOT_FOUND, 'Project not found');
@@ -552,8 +528,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: now,
           })
           .execute();
-        await insertRows(
-          trx,
+        insertRows(
           'template_variants',
           data.variants.map((v) => ({
             id: newIdOf(variantIds, v.id),
@@ -563,8 +538,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: v.updated_at,
           })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'template_scopes',
           data.scopes.map((s) => ({
             id: newIdOf(scopeIds, s.id),
@@ -574,8 +548,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: s.updated_at,
           })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'scope_items',
           data.scopeItems.map((s) => ({
             id: newIdOf(scopeItemIds, s.id),
@@ -587,8 +560,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: s.updated_at,
           })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'runs',
           data.runs.map((r) => ({
             id: newIdOf(runIds, r.id),
@@ -601,8 +573,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: r.updated_at,
           })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'work_items',
           data.workItems.map((w) => ({
             id: newIdOf(itemIds, w.id),
@@ -629,8 +600,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
             updated_at: w.updated_at,
           })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'work_item_dependencies',
           data.dependencies
             .filter((d) => itemIds.has(d.from_id) && itemIds.has(d.to_id))
@@ -643,8 +613,7 @@ export async function importProject(): Promise<IpcResult<ImportProjectResult>> {
               created_at: d.created_at,
             })),
         );
-        await insertRows(
-          trx,
+        insertRows(
           'work_item_notes',
           data.workItemNotes
             .filter((n) => itemIds.has(n.work_item_id))

@@ -25,6 +25,15 @@ import { runWriteQueue } from './keyed-queue.js';
 import { RunWorkingSet, type WorkingItem } from './run-working-set.js';
 import { computeSchedule } from './schedule-engine.js';
 import { getScopeForProject } from './scope-service.js';
+import {
+  chunks,
+  COPIED_WORK_ITEM_FIELDS,
+  createdChange,
+  CREATED_DEPENDENCY_FIELDS,
+  ID_CHUNK,
+  insertRows,
+  isRecord,
+} from './service-helpers.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 import { dispatchStatusWebhook } from './webhook-service.js';
 
@@ -35,11 +44,6 @@ const TAG = '[run-service]';
 /** Longest run name accepted; longer texts are refused rather than stored. */
 export const MAX_RUN_NAME_LENGTH = 1000;
 const MAX_START_DATE_LENGTH = 100;
-
-/** Rows per multi-row insert, well below SQLite's limit of bound variables per statement. */
-const INSERT_CHUNK_ROWS = 100;
-/** Ids per `IN (...)` list. */
-const ID_CHUNK = 5000;
 
 /**
  * Called after a committed status change once for the item whose status was set (with its
@@ -71,16 +75,6 @@ export function setTransactionProbeForTests(probe: TransactionProbe | null): voi
 }
 
 type Trx = Transaction<DatabaseSchema>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function chunks<T>(list: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
 
 function describeFailure(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -289,75 +283,16 @@ function scheduleCopies(
   }
 }
 
-const COPY_COLUMNS = [
-  'id',
-  'project_id',
-  'run_id',
-  'title',
-  'parent_id',
-  'duration_minutes',
-  'can_run_overnight',
-  'is_system',
-  'depth',
-  'path',
-  'sort_order',
-  'assignment',
-  'status',
-  'actual_start_at',
-  'actual_end_at',
-  'planned_start_at',
-  'planned_end_at',
-  'is_scope_dependent',
-  'scope_value',
-  'variant_id',
-  'created_at',
-  'updated_at',
-] as const;
+// Every column of a copied row: its identity and what team sync is told of it.
+const COPY_COLUMNS = ['id', 'project_id', ...COPIED_WORK_ITEM_FIELDS] as const;
 const NOTE_COLUMNS = ['id', 'work_item_id', 'kind', 'title', 'content', 'created_at', 'updated_at'] as const;
-const DEPENDENCY_COLUMNS = ['id', 'from_id', 'to_id', 'dependency_type', 'group_id', 'created_at'] as const;
-
-/**
- * Inserts many rows with prepared multi-row statements on the connection under the open
- * transaction: a run of a large template writes thousands of rows, and building each
- * statement through the query builder costs more than SQLite needs to store them.
- * Table and column names are this module's constants; every value is bound.
- */
-function insertRows<T extends object>(
-  table: string,
-  columns: readonly (keyof T & string)[],
-  rows: readonly T[],
-): void {
-  if (rows.length === 0) return;
-  const sqlite = getSqlite();
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const statements = new Map<number, ReturnType<typeof sqlite.prepare>>();
-  const statementFor = (count: number) => {
-    let statement = statements.get(count);
-    if (!statement) {
-      statement = sqlite.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: count }, () => tuple).join(', ')}`,
-      );
-      statements.set(count, statement);
-    }
-    return statement;
-  };
-  for (const part of chunks(rows, INSERT_CHUNK_ROWS)) {
-    const values: unknown[] = [];
-    for (const row of part)
-      for (const column of columns) values.push((row as Record<string, unknown>)[column] ?? null);
-    statementFor(part.length).run(values);
-  }
-}
+const DEPENDENCY_COLUMNS = ['id', ...CREATED_DEPENDENCY_FIELDS] as const;
 
 async function insertSnapshot(snapshot: RunSnapshot): Promise<void> {
-  insertRows(
-    'work_items',
-    COPY_COLUMNS,
-    snapshot.copies as ReadonlyArray<Record<(typeof COPY_COLUMNS)[number], unknown>>,
-  );
+  insertRows('work_items', snapshot.copies, COPY_COLUMNS);
   await transactionProbe?.('createRun:copies-inserted');
-  insertRows('work_item_notes', NOTE_COLUMNS, snapshot.notes);
-  insertRows('work_item_dependencies', DEPENDENCY_COLUMNS, snapshot.dependencies);
+  insertRows('work_item_notes', snapshot.notes, NOTE_COLUMNS);
+  insertRows('work_item_dependencies', snapshot.dependencies, DEPENDENCY_COLUMNS);
 }
 
 async function readScopeValues(projectId: string): Promise<string[]> {
@@ -514,49 +449,8 @@ function createRunChanges(
       },
     },
   ];
-  for (const item of items) {
-    changes.push({
-      entityType: 'work_item',
-      entityId: item.id,
-      eventType: 'entity.created',
-      changes: {
-        run_id: item.run_id,
-        title: item.title,
-        parent_id: item.parent_id,
-        duration_minutes: item.duration_minutes,
-        can_run_overnight: item.can_run_overnight,
-        is_system: item.is_system,
-        depth: item.depth,
-        path: item.path,
-        sort_order: item.sort_order,
-        status: item.status,
-        assignment: item.assignment,
-        actual_start_at: item.actual_start_at,
-        actual_end_at: item.actual_end_at,
-        planned_start_at: item.planned_start_at,
-        planned_end_at: item.planned_end_at,
-        is_scope_dependent: item.is_scope_dependent,
-        scope_value: item.scope_value,
-        variant_id: item.variant_id,
-        created_at: item.created_at,
-        updated_at: item.updated_at,
-      },
-    });
-  }
-  for (const dep of deps) {
-    changes.push({
-      entityType: 'dependency',
-      entityId: dep.id,
-      eventType: 'entity.created',
-      changes: {
-        from_id: dep.from_id,
-        to_id: dep.to_id,
-        dependency_type: dep.dependency_type,
-        group_id: dep.group_id,
-        created_at: dep.created_at,
-      },
-    });
-  }
+  for (const item of items) changes.push(createdChange('work_item', item, COPIED_WORK_ITEM_FIELDS));
+  for (const dep of deps) changes.push(createdChange('dependency', dep, CREATED_DEPENDENCY_FIELDS));
   return changes;
 }
 

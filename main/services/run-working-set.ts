@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { RunIndex, StatusLookup } from '../../shared/run-logic.js';
 import type { WorkItem, WorkItemDependency } from '../../shared/types.js';
 import type { DatabaseSchema } from '../database/schema.js';
+import { chunks, ID_CHUNK } from './service-helpers.js';
 
 /** What a status change reads and writes of a run item. */
 export type WorkingItem = Pick<
@@ -34,15 +35,6 @@ const ITEM_COLUMNS = [
   'title',
   'updated_at',
 ] as const;
-
-/** Ids per `IN (...)` list, well below SQLite's limit of bound variables. */
-const ID_CHUNK = 5000;
-
-function chunks<T>(list: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
 
 /**
  * The part of one run's items and dependencies that a status change needs, read on demand

@@ -5,6 +5,7 @@ import type { AddScopeItemRequest, CreateScopeRequest, ScopeWithItems } from '..
 import type { ScopeItem, TemplateScope } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
+import { isRecord } from './service-helpers.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 
 export type { AddScopeItemRequest, CreateScopeRequest, ScopeWithItems };
@@ -14,10 +15,6 @@ export const MAX_SCOPE_TEXT_LENGTH = 1000;
 
 const SCOPE_NOT_FOUND_MESSAGE = 'Scope dimension not found.';
 const TOO_LONG_MESSAGE = `Scope names and values can be at most ${MAX_SCOPE_TEXT_LENGTH} characters long.`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An id as a bindable value: anything that is not a text can name no row. */
 function idOrNull(value: unknown): string | null {

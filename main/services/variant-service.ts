@@ -6,6 +6,7 @@ import type { TemplateVariant } from '../../shared/types.js';
 import { sql } from 'kysely';
 import { getDb } from '../database/database.js';
 import { projectWriteQueue } from './keyed-queue.js';
+import { isRecord } from './service-helpers.js';
 import { emitSyncEvents, type EntityChange } from './sync-helper.js';
 
 export type { CreateVariantRequest };
@@ -19,10 +20,6 @@ export const MAX_VARIANT_NAME_LENGTH = 1000;
 const NAME_REQUIRED = 'Variant name is required.';
 const NOT_FOUND = 'Variant not found.';
 const TOO_LONG = `Variant name can be at most ${MAX_VARIANT_NAME_LENGTH} characters long.`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The trimmed name, or the failure that refuses it. */
 function checkName(value: unknown): { name: string } | { refusal: IpcResult<never> } {

@@ -6,6 +6,7 @@ import type { CreateWorkItemNoteRequest, UpdateWorkItemNoteRequest } from '../..
 import type { NoteKind, WorkItemNote } from '../../shared/types.js';
 import { getDb } from '../database/database.js';
 import { logger } from '../logger.js';
+import { isRecord } from './service-helpers.js';
 
 export type { CreateWorkItemNoteRequest, UpdateWorkItemNoteRequest };
 
@@ -20,10 +21,6 @@ const NOTE_NOT_FOUND = 'Note not found';
 const TITLE_NOT_TEXT = 'Note title must be a text';
 const TITLE_TOO_LONG = `Note title can be at most ${MAX_NOTE_TITLE_LENGTH} characters long`;
 const CONTENT_TOO_LONG = `Note content can be at most ${MAX_NOTE_CONTENT_LENGTH} characters long`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim().length === 0;

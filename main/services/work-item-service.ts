@@ -14,6 +14,7 @@ import type { DatabaseSchema } from '../database/schema.js';
 import { logger } from '../logger.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
+import { createdChange, CREATED_WORK_ITEM_FIELDS, isRecord } from './service-helpers.js';
 import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 
 export type { CreateWorkItemRequest, UpdateWorkItemRequest, WorkItemChangeResult, WorkItemDeleteResult };
@@ -73,10 +74,6 @@ function refuse(code: string, message: string): never {
 function fail(operation: Operation, err: unknown): IpcResult<never> {
   logger.error(`${TAG} ${operation} failed:`, err);
   return errorResult(ErrorCode.DB_ERROR, DB_MESSAGES[operation]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A field counts as given when its key is present with a defined value (null included). */
@@ -414,29 +411,7 @@ export async function createWorkItem(
 
     const { item } = answer;
     changes = [
-      {
-        entityType: 'work_item',
-        entityId: item.id,
-        eventType: 'entity.created',
-        changes: {
-          run_id: item.run_id,
-          title: item.title,
-          parent_id: item.parent_id,
-          duration_minutes: item.duration_minutes,
-          can_run_overnight: item.can_run_overnight,
-          is_system: item.is_system,
-          depth: item.depth,
-          path: item.path,
-          sort_order: item.sort_order,
-          status: item.status,
-          assignment: item.assignment,
-          is_scope_dependent: item.is_scope_dependent,
-          scope_value: item.scope_value,
-          variant_id: item.variant_id,
-          created_at: item.created_at,
-          updated_at: item.updated_at,
-        },
-      },
+      createdChange('work_item', item, CREATED_WORK_ITEM_FIELDS),
       ...scheduleChanges(answer.scheduleUpdates),
     ];
     handOver(projectId, changes);
