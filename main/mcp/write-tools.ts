@@ -9,10 +9,10 @@ import { createRun, updateWorkItemStatus } from '../services/run-service.js';
 import { createVariant } from '../services/variant-service.js';
 import { createWorkItemNote } from '../services/work-item-note-service.js';
 import {
-  MAX_DURATION_MINUTES,
-  MAX_WORK_ITEM_TEXT_LENGTH,
+  assignmentProblem,
   createWorkItem,
   deleteWorkItem,
+  durationProblem,
   updateWorkItem,
   type UpdateWorkItemRequest,
 } from '../services/work-item-service.js';
@@ -91,13 +91,11 @@ type FieldsOutcome = { ok: true; item: WorkItem } | { ok: false; message: string
  * which an agent retrying the call would then create a second time.
  */
 function refusedField(fields: WorkItemFields): string | null {
-  const minutes = fields.duration_minutes;
-  if (minutes !== undefined && (!Number.isInteger(minutes) || minutes < 0 || minutes > MAX_DURATION_MINUTES))
-    return `Duration must be a whole number of minutes from 0 to ${MAX_DURATION_MINUTES}`;
-  const assignment = fields.assignment;
-  if (typeof assignment === 'string' && assignment.length > MAX_WORK_ITEM_TEXT_LENGTH)
-    return `Assignment can be at most ${MAX_WORK_ITEM_TEXT_LENGTH} characters long`;
-  return null;
+  if (fields.duration_minutes !== undefined) {
+    const problem = durationProblem(fields.duration_minutes);
+    if (problem !== null) return problem;
+  }
+  return fields.assignment === undefined ? null : assignmentProblem(fields.assignment);
 }
 
 /**

@@ -94,13 +94,26 @@ function flag(value: unknown, field: string): 0 | 1 {
   refuse(ErrorCode.INVALID_INPUT, `${field} must be 0 or 1`);
 }
 
-function optionalText(value: unknown, field: string): string | null {
+function optionalTextProblem(value: unknown, field: string): string | null {
   if (value === null) return null;
-  if (typeof value !== 'string') refuse(ErrorCode.INVALID_INPUT, `${field} must be a text`);
+  if (typeof value !== 'string') return `${field} must be a text`;
   if (value.length > MAX_WORK_ITEM_TEXT_LENGTH) {
-    refuse(ErrorCode.INVALID_INPUT, `${field} can be at most ${MAX_WORK_ITEM_TEXT_LENGTH} characters long`);
+    return `${field} can be at most ${MAX_WORK_ITEM_TEXT_LENGTH} characters long`;
   }
-  return value;
+  return null;
+}
+
+/** Why an item's duration is refused, or null when it is taken. */
+export function durationProblem(minutes: unknown): string | null {
+  if (Number.isInteger(minutes) && (minutes as number) >= 0 && (minutes as number) <= MAX_DURATION_MINUTES) {
+    return null;
+  }
+  return `Duration must be a whole number of minutes from 0 to ${MAX_DURATION_MINUTES}`;
+}
+
+/** Why an item's assignment is refused (null clears it), or null when it is taken. */
+export function assignmentProblem(assignment: unknown): string | null {
+  return optionalTextProblem(assignment, 'Assignment');
 }
 
 function optionalTime(value: unknown, field: string): string | null {
@@ -465,22 +478,17 @@ export async function updateWorkItem(
         set.title = title;
       }
       if (given(req, 'duration_minutes')) {
-        const minutes = req.duration_minutes;
-        if (
-          !Number.isInteger(minutes) ||
-          (minutes as number) < 0 ||
-          (minutes as number) > MAX_DURATION_MINUTES
-        ) {
-          refuse(
-            ErrorCode.INVALID_INPUT,
-            `Duration must be a whole number of minutes from 0 to ${MAX_DURATION_MINUTES}`,
-          );
-        }
-        set.duration_minutes = minutes;
+        const problem = durationProblem(req.duration_minutes);
+        if (problem !== null) refuse(ErrorCode.INVALID_INPUT, problem);
+        set.duration_minutes = req.duration_minutes;
       }
       if (given(req, 'can_run_overnight'))
         set.can_run_overnight = flag(req.can_run_overnight, 'can_run_overnight');
-      if (given(req, 'assignment')) set.assignment = optionalText(req.assignment, 'Assignment');
+      if (given(req, 'assignment')) {
+        const problem = assignmentProblem(req.assignment);
+        if (problem !== null) refuse(ErrorCode.INVALID_INPUT, problem);
+        set.assignment = req.assignment;
+      }
       if (given(req, 'actual_start_at'))
         set.actual_start_at = optionalTime(req.actual_start_at, 'Actual start');
       if (given(req, 'actual_end_at')) set.actual_end_at = optionalTime(req.actual_end_at, 'Actual end');
