@@ -3,39 +3,16 @@ import { errorResult, successResult, type IpcResult } from '../../shared/ipc-res
 import { logger } from '../logger.js';
 import { API_BASE_URL, AuthRequiredError, authenticatedFetch, failureFromReply } from './auth-api.js';
 import { toDataResult } from './data-result.js';
+import type {
+  PendingInvitation,
+  TeamInvitation,
+  TeamMember,
+  TeamProject,
+} from '../../shared/cloud-types.js';
+
+export type { PendingInvitation, TeamInvitation, TeamMember, TeamProject };
 
 const TAG = '[team-service]';
-
-/** A team project at the cloud, known here by its cloud id. */
-export interface TeamProject {
-  id: string;
-  name: string;
-  hasData: boolean;
-  memberCount: number;
-}
-
-export interface TeamInvitation {
-  id: string;
-  inviteeEmail: string;
-  status: 'pending' | 'expired';
-  expiresAt: string;
-}
-
-export interface TeamMember {
-  id: string;
-  userId: string;
-  userName: string;
-  userEmail: string;
-  role: string;
-}
-
-/** An invitation waiting for the signed-in user. */
-export interface PendingInvitation {
-  id: string;
-  projectName: string;
-  inviterName: string;
-  role: string;
-}
 
 const segment = (value: unknown) => encodeURIComponent(String(value));
 

@@ -1,39 +1,14 @@
 /** What travels over the team-sync socket and reaches the page. */
 
-export type SyncEntityType =
-  'work_item' | 'dependency' | 'run' | 'scope' | 'scope_item' | 'variant' | 'project';
-export type SyncEventType = 'entity.created' | 'entity.updated' | 'entity.deleted';
-export type SyncStatus = 'disconnected' | 'connecting' | 'connected' | 'error' | 'syncing';
+export type {
+  FocusUpdate,
+  SyncEntityType,
+  SyncEvent,
+  SyncEventType,
+  SyncStatus,
+} from '../../shared/cloud-types.js';
 
 export const SYNC_SCHEMA_VERSION = 1;
-
-/** One change of one row of a team project. */
-export interface SyncEvent {
-  id: string;
-  type: SyncEventType | string;
-  /** The cloud's project id, never the local one. */
-  projectId: string;
-  entityType: SyncEntityType | string;
-  entityId: string;
-  changes: Record<string, unknown>;
-  /** 0 when sent; the server's sequence number of the project when received. */
-  version: number;
-  schemaVersion: number;
-  timestamp: string;
-  userId: string;
-}
-
-/** Which member edits which field; `field` null means the member left the entity. */
-export interface FocusUpdate {
-  projectId: string;
-  userId: string;
-  userName: string;
-  userInitials: string;
-  userColor: string;
-  entityType: string;
-  entityId: string;
-  field: string | null;
-}
 
 export interface HandshakeResponse {
   accepted: boolean;
