@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { WorkItem, WorkItemDependency } from '../../../shared/types.js';
 import { removeBridge } from '../../core/testing/fake-bridge.js';
 import { dependency, workItem } from '../../core/testing/fixtures.js';
@@ -119,6 +120,14 @@ function bigProject(): { rows: WorkItem[]; dependencies: WorkItemDependency[] } 
   return { rows: items, dependencies };
 }
 
+/**
+ * The render that a scroll event starts, without waiting for timers: the list counts as
+ * scrolling for a moment after the last event, and a busy machine must not let it come to rest.
+ */
+async function drawnWhileScrolling(): Promise<void> {
+  for (let i = 0; i < 3; i++) await nextTick();
+}
+
 describe('rows that appear while the list scrolls', () => {
   it.each<[string, Partial<TableHostOptions>]>([
     ['a template with scope', { hasScope: true }],
@@ -132,7 +141,7 @@ describe('rows that appear while the list scrolls', () => {
     const table = grid();
     table.scrollTop = 32 * 30;
     table.dispatchEvent(new Event('scroll'));
-    await settle();
+    await drawnWhileScrolling();
     // The active row, scrolled out of the window, stays in place as a component.
     const active = host.store.sortedItems[host.table().activeRow]!.id;
     const componentIds = () =>
@@ -158,7 +167,7 @@ describe('rows that appear while the list scrolls', () => {
     const table = grid();
     table.scrollTop = 32 * 30;
     table.dispatchEvent(new Event('scroll'));
-    await settle();
+    await drawnWhileScrolling();
     const before = host.wrapper.findAllComponents({ name: 'TableRow' }).length;
     const row = document.querySelector<HTMLElement>('[role=row][data-item-id="g1l12"]')!;
     row.dispatchEvent(new PointerEvent('pointerenter'));
