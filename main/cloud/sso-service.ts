@@ -1,3 +1,4 @@
+import type { SsoCheckResult, SsoProtocol } from '../../shared/cloud-types.js';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { errorResult, successResult, type IpcResult } from '../../shared/ipc-result.js';
 import { logger } from '../logger.js';
@@ -5,16 +6,9 @@ import { API_BASE_URL, authenticatedFetch, fetchWithTimeout } from './auth-api.j
 import { toDataResult } from './data-result.js';
 
 export { toDataResult };
+export type { SsoCheckResult, SsoProtocol };
 
 const TAG = '[SSO]';
-
-/** Whether an address belongs to an organisation that signs in with single sign-on. */
-export interface SsoCheckResult {
-  ssoEnabled: boolean;
-  orgId?: string;
-  protocol?: 'saml' | 'oidc';
-  providerName?: string;
-}
 
 /** The identity provider's sign-in page and the state it will hand back. */
 export interface SsoLoginUrl {
@@ -28,8 +22,6 @@ export interface SsoTokenReply {
   refreshToken: string;
   userInfo?: { email?: string; name?: string };
 }
-
-export type SsoProtocol = 'saml' | 'oidc';
 
 const q = encodeURIComponent;
 

@@ -246,3 +246,145 @@ describe('cloud stand-in: seeded route faults and the journal', () => {
     expect(cloud.journal.http({ path: '/api/auth/login' }).map((e) => e.status)).toEqual([200, null, null]);
   });
 });
+
+describe('cloud stand-in: single sign-on', () => {
+  it('redirects both login routes to its sign-in page with a 128-bit state, which completes once', async () => {
+    let now = Date.parse('2027-01-01T10:00:00Z');
+    await cloud.close();
+    cloud = await startCloudService({ now: () => now });
+    cloud.addOrganisation({
+      id: 'o1',
+      name: 'Corp',
+      protocol: 'saml',
+      providerName: 'Corp IdP',
+      domains: ['corp.test'],
+      enforced: false,
+    });
+    cloud.addOrganisation({
+      id: 'o2',
+      name: 'Other',
+      protocol: 'oidc',
+      providerName: 'Other ID',
+      domains: ['other.test'],
+      enforced: false,
+    });
+    const start = async (path: string) => {
+      const res = await fetch(cloud.url + path, { redirect: 'manual' });
+      return {
+        status: res.status,
+        location: res.headers.get('location'),
+        body: res.status === 302 ? null : await res.json(),
+      };
+    };
+    const saml = await start('/api/auth/saml/login/o1');
+    expect(saml.status).toBe(302);
+    const state = new URL(saml.location!).searchParams.get('state')!;
+    expect(saml.location).toBe(`${cloud.url}/sso/sign-in?state=${state}`);
+    expect(state).toMatch(/^[0-9a-f]{32}$/);
+    expect((await start('/api/auth/oidc/authorize/o2')).status).toBe(302);
+    expect((await start('/api/auth/oidc/authorize/o1')).body).toMatchObject({ code: 'SSO_NOT_CONFIGURED' });
+    expect((await start('/api/auth/saml/login/nope')).body).toMatchObject({ code: 'SSO_ORG_NOT_FOUND' });
+
+    // The sign-in page, as a person would use it.
+    const page = await fetch(saml.location!);
+    expect(await page.text()).toContain('<h1>Corp IdP</h1>');
+    const submit = (fields: Record<string, string>) =>
+      fetch(`${cloud.url}/sso/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, ...fields }).toString(),
+        redirect: 'manual',
+      });
+    const wrong = await submit({ action: 'sign-in', email: 'eve@evil.test' });
+    expect([wrong.status, await wrong.text()]).toEqual([
+      200,
+      expect.stringContaining('eve@evil.test does not belong to Corp'),
+    ]);
+    expect((await call('GET', `/api/auth/sso/token?state=${state}`)).body).toMatchObject({
+      code: 'SSO_AUTH_PENDING',
+    });
+    const done = await submit({ action: 'sign-in', email: 'carol@corp.test', name: 'Carol' });
+    expect([done.status, done.headers.get('location')]).toEqual([
+      302,
+      `tessovane://auth/callback?state=${state}`,
+    ]);
+
+    const tokens = await call('GET', `/api/auth/sso/token?state=${state}`);
+    const carol = cloud.store.findUserByEmail('carol@corp.test')!;
+    expect(tokens.body!.data.userInfo).toEqual({ email: 'carol@corp.test', name: 'Carol' });
+    expect(decodeJwt(tokens.body!.data.accessToken)).toMatchObject({
+      sub: carol.id,
+      email: 'carol@corp.test',
+    });
+    expect((await call('GET', `/api/auth/sso/token?state=${state}`)).body).toEqual({
+      code: 'SSO_STATE_NOT_FOUND',
+      error: 'This sign-in state was already used',
+    });
+    expect((await call('GET', '/api/auth/sso/token?state=made-up')).body).toMatchObject({
+      code: 'SSO_STATE_NOT_FOUND',
+    });
+
+    // A completed state that waits more than five minutes is refused.
+    const late = new URL((await start('/api/auth/saml/login/o1')).location!).searchParams.get('state')!;
+    cloud.sso.complete(late, { email: 'dave@corp.test' });
+    now += 5 * 60 * 1000 + 1;
+    expect((await call('GET', `/api/auth/sso/token?state=${late}`)).body).toMatchObject({
+      code: 'SSO_TIMEOUT',
+    });
+    // A cancelled sign-in hands back an error link.
+    const cancelled = cloud.sso.lastState();
+    expect(cancelled).toBe(late);
+    const other = new URL((await start('/api/auth/saml/login/o1')).location!).searchParams.get('state')!;
+    const cancel = await fetch(`${cloud.url}/sso/sign-in`, {
+      method: 'POST',
+      body: new URLSearchParams({ state: other, action: 'cancel' }).toString(),
+      redirect: 'manual',
+    });
+    expect(cancel.headers.get('location')).toBe(
+      `tessovane://auth/callback?error=access_denied&state=${other}`,
+    );
+  });
+
+  it('keeps and echoes the administration set-up for the organisation’s administrators only', async () => {
+    const ada = cloud.addUser({ email: 'ada@corp.test', password: 'secret-pass', name: 'Ada' });
+    const bob = cloud.addUser({ email: 'bob@corp.test', password: 'secret-pass', name: 'Bob' });
+    cloud.addOrganisation({
+      id: 'o1',
+      name: 'Corp',
+      protocol: 'saml',
+      providerName: 'IdP',
+      domains: ['corp.test'],
+      enforced: false,
+      adminIds: [ada.id],
+    });
+    const a = cloud.signIn(ada.id).tokens.accessToken;
+    const b = cloud.signIn(bob.id).tokens.accessToken;
+    expect((await call('GET', '/api/team/sso/config?orgId=o1', { token: b })).body).toMatchObject({
+      code: 'SSO_NOT_ADMIN',
+    });
+    expect(
+      (await call('POST', '/api/team/sso/test', { token: a, body: { orgId: 'o1' } })).body,
+    ).toMatchObject({ code: 'SSO_NOT_CONFIGURED' });
+    const configured = await call('POST', '/api/team/sso/configure', {
+      token: a,
+      body: { orgId: 'o1', protocol: 'oidc', oidcConfig: { issuer: 'x' } },
+    });
+    expect(configured.body).toEqual({
+      data: { orgId: 'o1', protocol: 'oidc', enforced: false, oidcConfig: { issuer: 'x' } },
+    });
+    expect(
+      (await call('PUT', '/api/team/sso/enforce', { token: a, body: { orgId: 'o1', enforce: true } })).body,
+    ).toEqual({ data: { orgId: 'o1', enforced: true } });
+    expect(
+      (await call('POST', '/api/auth/login', { body: { email: 'bob@corp.test', password: 'secret-pass' } }))
+        .body,
+    ).toMatchObject({ code: 'SSO_REQUIRED' });
+    expect((await call('DELETE', '/api/team/sso/config?orgId=o1', { token: a })).body).toEqual({
+      data: { orgId: 'o1', disabled: true },
+    });
+    expect(
+      (await call('POST', '/api/auth/login', { body: { email: 'bob@corp.test', password: 'secret-pass' } }))
+        .status,
+    ).toBe(200);
+  });
+});
