@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { IpcChannels as C } from '../../shared/ipc-channels.js';
 import type { IpcResult } from '../../shared/ipc-result.js';
 import { startCloudService, type CloudService } from '../../test-support/cloud/cloud-service.js';
@@ -324,6 +324,13 @@ describe('the SSO callback', () => {
   it('a database that cannot be opened pushes one error and leaves nobody signed in', async () => {
     const state = await startSignIn();
     const link = done()(state);
+    // Error boxes go to the log, not to a dialog that waits for someone.
+    const answers = path.join(temp.dir, 'dialog-answers.json');
+    fs.writeFileSync(answers, '{}');
+    process.env.TESSOVANE_DIALOG_ANSWERS = answers;
+    onTestFinished(() => {
+      delete process.env.TESSOVANE_DIALOG_ANSWERS;
+    });
     fs.mkdirSync(path.join(temp.dir, 'users'), { recursive: true });
     fs.writeFileSync(path.join(temp.dir, 'users', carolId()), 'a file where the folder belongs');
     await handleDeepLink(link);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { IpcChannels as C } from '../../shared/ipc-channels.js';
 import type { IpcResult } from '../../shared/ipc-result.js';
 import { startCloudService, type CloudService } from '../../test-support/cloud/cloud-service.js';
@@ -89,6 +89,13 @@ describe('account handlers', () => {
   });
 
   it('a database that cannot be opened signs out again and answers DB_ERROR', async () => {
+    // Error boxes go to the log, not to a dialog that waits for someone.
+    const answers = path.join(temp.dir, 'dialog-answers.json');
+    fs.writeFileSync(answers, '{}');
+    process.env.TESSOVANE_DIALOG_ANSWERS = answers;
+    onTestFinished(() => {
+      delete process.env.TESSOVANE_DIALOG_ANSWERS;
+    });
     const user = cloud.addUser(alice);
     fs.mkdirSync(path.join(temp.dir, 'users'), { recursive: true });
     fs.writeFileSync(path.join(temp.dir, 'users', user.id), 'a file where the folder belongs');
