@@ -106,6 +106,18 @@ describe('account handlers', () => {
     expect(getAuthState().isLoggedIn).toBe(false);
   });
 
+  it('a refresh answered USER_NOT_FOUND signs out while the user’s database stays open', async () => {
+    const user = cloud.addUser(alice);
+    await call(C.AUTH_LOGIN, { email: alice.email, password: alice.password });
+    cloud.store.users.delete(user.id);
+    expect(await call(C.AUTH_REFRESH)).toEqual({
+      success: false,
+      error: { code: 'AUTH_REFRESH_TOKEN_INVALID', message: 'Failed to refresh tokens' },
+    });
+    expect(getAuthState().isLoggedIn).toBe(false);
+    expect(openFile()).toBe(path.join(temp.dir, 'users', user.id, 'tessovane.db'));
+  });
+
   it('refresh and password change work with the held tokens and refuse without them', async () => {
     expect(await call(C.AUTH_REFRESH)).toEqual({
       success: false,
