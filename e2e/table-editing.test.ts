@@ -228,7 +228,7 @@ describe('editing in the work-item table lands on the item the user sees', () =>
     await page.keyboard.press('Escape');
   });
 
-  it('the hints follow the dialogs that are really open; asking for one the view lacks sets nothing', async () => {
+  it('the footer hints follow the dialogs that are really open, by shortcut and by header request', async () => {
     await open(small);
     const hints = page.locator('[aria-label="Keyboard shortcuts"] li');
     const hintTexts = async () => (await hints.allTextContents()).map((text) => text.trim());
@@ -236,30 +236,38 @@ describe('editing in the work-item table lands on the item the user sees', () =>
     const before = await hintTexts();
     const dialog = page.locator('[role="dialog"]');
 
-    // A dialog that exists: open, the hints give way; closed with Escape, they are back.
-    await cellOf(id('Bravo'), COL.title).focus();
-    for (const [keys, title] of [
-      ['Control+r', 'New Run'],
-      ['Control+Shift+V', 'New Variant'],
-    ] as const) {
-      await page.keyboard.press(keys);
+    const openers: [string, string, () => Promise<void>][] = [
+      ['Ctrl+R', 'New Run', () => page.keyboard.press('Control+r')],
+      ['Ctrl+Shift+V', 'New Variant', () => page.keyboard.press('Control+Shift+V')],
+      ['the header pencil', 'Project Settings', () => headerRequest(page, 'editProjectRequested', true)],
+      ['the header share button', 'Share Project', () => headerRequest(page, 'shareProjectRequested', true)],
+    ];
+    for (const [how, title, openIt] of openers) {
+      await cellOf(id('Bravo'), COL.title).focus();
+      await openIt();
       await dialog.filter({ hasText: title }).waitFor();
-      await poll(hintTexts, keys).toEqual([]);
+      await poll(hintTexts, how).toEqual([]);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await poll(hintTexts, keys).toEqual(before);
-      await poll(async () => (await focusInfo(page)).itemId, keys).toBe(id('Bravo'));
+      // Closed, the dialog gives the hints back and the keyboard returns to the table.
+      await poll(hintTexts, how).toEqual(before);
+      await poll(async () => (await focusInfo(page)).itemId, how).toBe(id('Bravo'));
+    }
+    for (const request of [
+      'newRunRequested',
+      'newVariantRequested',
+      'shareProjectRequested',
+      'editProjectRequested',
+    ]) {
+      expect(await readHeaderRequest(page, request), request).toBe(false);
     }
 
-    // The settings and share dialogs are not there yet: their requests are put back, nothing opens.
-    for (const request of ['shareProjectRequested', 'editProjectRequested']) {
-      await headerRequest(page, request, true);
-      await poll(() => readHeaderRequest(page, request), request).toBe(false);
-      expect(await hintTexts(), request).toEqual(before);
-      expect(await dialog.count(), request).toBe(0);
-    }
-    expect(await focusInfo(page)).toMatchObject({ itemId: id('Bravo'), col: String(COL.title) });
-    expect(page.url()).toContain(`#/project/${small}`);
+    // The notes dialog leaves the hints in place.
+    await page.keyboard.press('Control+Shift+N');
+    await dialog.filter({ hasText: 'Agent Instructions' }).waitFor();
+    expect(await hintTexts()).toEqual(before);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('a refused edit under a sort keeps the keyboard on the edited item', async () => {

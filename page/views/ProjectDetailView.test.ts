@@ -472,15 +472,15 @@ describe('header requests and dialogs', () => {
     const view = wrapper!.findComponent(ProjectDetailView).vm as unknown as {
       dialogs: Record<string, boolean>;
     };
-    // The run, variant and settings dialogs open; a request for the share dialog, not hosted, sets nothing. Each is put back.
-    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: false, settings: true });
+    // Each request opens its dialog and is put back.
+    expect(view.dialogs).toMatchObject({ run: true, variant: true, share: true, settings: true });
     expect([
       requests.newRunRequested.value,
       requests.newVariantRequested.value,
       requests.shareProjectRequested.value,
       requests.editProjectRequested.value,
     ]).toEqual([false, false, false, false]);
-    // The open run and variant dialogs hide the hints.
+    // The open dialogs hide the hints.
     expect(listShortcutHints().value).toEqual([]);
   });
 
