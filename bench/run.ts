@@ -24,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
   { name: 'sync-catch-up', run: async () => (await import('./sync-catch-up.bench.js')).runSyncCatchUpBench() },
   { name: 'sync-live', run: async () => (await import('./sync-live.bench.js')).runSyncLiveBench() },
+  { name: 'flow-chart', run: async () => (await import('./flow-chart.bench.js')).runFlowChartBench() },
 ];
 
 const wanted = process.argv.slice(2);
