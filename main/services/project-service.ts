@@ -12,6 +12,7 @@ import {
   isEncryptionAvailable,
 } from '../shell/secure-storage.js';
 import { recalculateSchedule } from './schedule-engine.js';
+import { isRecord } from './service-helpers.js';
 import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 import { isTimeOfDay, workingHoursProblem } from './working-hours.js';
 
@@ -112,10 +113,6 @@ function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function listProjects(): Promise<IpcResult<ProjectListEntry[]>> {
   try {
     const rows = await getDb()
@@ -154,7 +151,7 @@ export async function getProject(id: string): Promise<IpcResult<Project>> {
 
 export async function createProject(input: ProjectCreateInput): Promise<IpcResult<Project>> {
   try {
-    if (!isPlainObject(input) || isBlank(input.name)) return nameRequired();
+    if (!isRecord(input) || isBlank(input.name)) return nameRequired();
     const start = input.working_hours_start ?? '08:00';
     const end = input.working_hours_end ?? '17:00';
     const hoursProblem = workingHoursProblem(start, end);
@@ -201,7 +198,7 @@ export async function createProject(input: ProjectCreateInput): Promise<IpcResul
 
 export async function updateProject(id: string, changes: ProjectChanges): Promise<IpcResult<Project>> {
   try {
-    const given: Record<string, unknown> = isPlainObject(changes) ? changes : {};
+    const given: Record<string, unknown> = isRecord(changes) ? changes : {};
     const present = CHANGE_KEYS.filter((key) => key in given);
     if ('name' in given && typeof given.name === 'string' && given.name.trim() === '') return nameRequired();
     if ('name' in given && given.name !== null && typeof given.name !== 'string') {
