@@ -97,13 +97,6 @@ describe('account handlers', () => {
       delete process.env.TESSOVANE_DIALOG_ANSWERS;
     });
     const user = cloud.addUser(alice);
-    // The failed open shows the error box: scripted, so it goes to the log instead of a window.
-    const answers = path.join(temp.dir, 'dialog-answers.json');
-    fs.writeFileSync(answers, '{}');
-    process.env.TESSOVANE_DIALOG_ANSWERS = answers;
-    onTestFinished(() => {
-      delete process.env.TESSOVANE_DIALOG_ANSWERS;
-    });
     fs.mkdirSync(path.join(temp.dir, 'users'), { recursive: true });
     fs.writeFileSync(path.join(temp.dir, 'users', user.id), 'a file where the folder belongs');
     expect(await call(C.AUTH_LOGIN, { email: alice.email, password: alice.password })).toEqual({
