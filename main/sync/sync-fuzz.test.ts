@@ -12,7 +12,7 @@ import { startMember, type Member } from '../../test-support/sync-member.js';
  *
  * A failing seed is printed; add it to PINNED_SEEDS to keep it.
  */
-const PINNED_SEEDS = [1, 2, 3, 10283, 73635, 81554, 74126, 69154, 91347, 82798, 54069];
+const PINNED_SEEDS = [1, 2, 3, 10283, 73635, 81554, 74126, 69154, 91347, 82798, 54069, 8798];
 const STEPS = 40;
 /** The members' socket timers run this many times faster (resends after 100 ms, back-off from 20 ms). */
 const CLOCK_FACTOR = 50;
@@ -49,7 +49,8 @@ function data<T>(result: IpcResult<T>): T {
 function differences(local: Row[], remote: Row[]): string[] {
   const out: string[] = [];
   const byId = new Map(local.map((row) => [row.id, row]));
-  if (local.length !== remote.length) out.push(`${local.length} rows here, ${remote.length} at the service`);
+  const remoteIds = new Set(remote.map((row) => row.id));
+  for (const row of local) if (!remoteIds.has(row.id)) out.push(`extra ${row.id}`);
   for (const row of remote) {
     const mine = byId.get(row.id);
     if (!mine) {

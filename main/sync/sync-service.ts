@@ -457,6 +457,9 @@ export class SyncService extends EventEmitter implements SyncSender {
    * page gets it (the values the row then holds), or null when the row is not this project's.
    */
   private writeEvent(writer: RemoteWriter, localId: string, event: SyncEvent): SyncEvent | null {
+    // The version may have moved since the event was taken up (a full sync that committed
+    // meanwhile): an event the rows already hold is not written again over newer ones.
+    if (event.version <= writer.syncVersion(localId)) return null;
     const now = new Date().toISOString();
     const changes = filterSyncChanges(event.entityType, event.changes);
     let emitted: SyncEvent | null = { ...event, changes };
