@@ -15,6 +15,7 @@ import { logger } from '../logger.js';
 import { projectWriteQueue } from './keyed-queue.js';
 import { recalculateSchedule } from './schedule-engine.js';
 import { createdChange, CREATED_WORK_ITEM_FIELDS, isRecord } from './service-helpers.js';
+import { commitTemplateWorkingSet, recalculateTemplateAfterTimingEdit } from './template-working-set.js';
 import { emitSyncEvents, scheduleChanges, type EntityChange } from './sync-helper.js';
 
 export type { CreateWorkItemRequest, UpdateWorkItemRequest, WorkItemChangeResult, WorkItemDeleteResult };
@@ -542,11 +543,20 @@ export async function updateWorkItem(
           set.sort_order = sortOrder;
         }
         const item = (await findItem(trx, id))!;
-        const scheduleUpdates = recalculate
-          ? (await recalculateSchedule(projectId, null, trx)).updatedItems
-          : [];
-        return { item, scheduleUpdates, placements };
+        if (!recalculate) return { item, scheduleUpdates: [], placements, token: null };
+        if (parentChanged) {
+          const moved = await recalculateSchedule(projectId, null, trx);
+          return { item, scheduleUpdates: moved.updatedItems, placements, token: null };
+        }
+        // Only the row's timing changed: the template held in memory since the last edit serves.
+        const timed = await recalculateTemplateAfterTimingEdit(
+          projectId,
+          { id, duration_minutes: item.duration_minutes, can_run_overnight: item.can_run_overnight },
+          trx,
+        );
+        return { item, scheduleUpdates: timed.result.updatedItems, placements, token: timed.token };
       });
+      if (written.token !== null) commitTemplateWorkingSet(written.token);
       return { ...written, set };
     });
 
