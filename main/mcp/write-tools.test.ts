@@ -15,7 +15,7 @@ import { setMcpDataChangedListener } from './data-changed.js';
 import { setMcpPortRangeForTests, startMcpServer, stopMcpServer } from './mcp-server.js';
 import { callJson, closeAllAgents, connectAgent, resultText, type TestAgent } from './mcp-test-helpers.js';
 import { READ_TOOL_NAMES } from './read-tools.js';
-import type { McpWorkItem } from './tool-results.js';
+import { toMcpWorkItem, type McpWorkItem } from './tool-results.js';
 import { WRITE_TOOL_NAMES } from './write-tools.js';
 
 useTempDatabase();
@@ -145,7 +145,7 @@ describe('sessions and tool lists', () => {
 });
 
 describe('work-item tools', () => {
-  it('create_work_item creates with one call, or two when fields come along, and notifies once each', async () => {
+  it('create_work_item creates with its fields in one write, and notifies once each', async () => {
     const plain = (await callJson(agent, 'create_work_item', { title: '  Prepare  ' })) as McpWorkItem;
     expect(plain).toMatchObject({ title: 'Prepare', parent_id: null, duration_minutes: 0, run_id: null });
     expect(Object.keys(plain)).toHaveLength(12);
@@ -417,6 +417,63 @@ describe('bulk_upsert_work_items', () => {
     });
     expect(await item(first!)).toMatchObject({ variant_id: variant });
     expect(await masterIds()).not.toContain(first);
+  });
+});
+
+describe('a tool call whose later write fails', () => {
+  /** Makes the recalculation fail when it gives times to an item of 45 minutes. */
+  const refuseTimesOf45Minutes = () =>
+    getSqlite().exec(`CREATE TRIGGER refuse_45 BEFORE UPDATE OF planned_start_at ON work_items
+      WHEN NEW.duration_minutes = 45 BEGIN SELECT RAISE(ABORT, 'no times for 45 minutes'); END`);
+  const rows = () => getSqlite().prepare('SELECT * FROM work_items ORDER BY id').all();
+
+  it('create_work_item with fields stores no item and sends no notice; a stored one is answered as stored', async () => {
+    const parent = await templateItem('Phase');
+    refuseTimesOf45Minutes();
+    const before = rows();
+    expect(
+      await callError('create_work_item', {
+        title: 'Copy data',
+        parent_id: parent,
+        duration_minutes: 45,
+        assignment: 'DBA team',
+      }),
+    ).toBe('Error: Failed to create the work item. Please try again.');
+    expect(rows()).toEqual(before);
+    expect(notices).toEqual([]);
+
+    const made = (await callJson(agent, 'create_work_item', {
+      title: 'Copy data',
+      parent_id: parent,
+      duration_minutes: 90,
+    })) as McpWorkItem;
+    expect(made.planned_end_at).not.toBeNull();
+    expect(made).toEqual(toMcpWorkItem(await item(made.id)));
+  });
+
+  it('bulk_upsert_work_items keeps nothing of the failed element and everything of the others', async () => {
+    const existing = await templateItem('Existing');
+    refuseTimesOf45Minutes();
+    const before = rows();
+    const answer = (await callJson(agent, 'bulk_upsert_work_items', {
+      items: [
+        { ref: 'p', title: 'Phase' },
+        { parent_ref: 'p', title: 'Copy data', duration_minutes: 45, is_scope_dependent: true },
+        { id: existing, title: 'Renamed', duration_minutes: 45 },
+        { parent_ref: 'p', title: 'Check data', duration_minutes: 30 },
+      ],
+    })) as { results: Array<Record<string, unknown>>; created: number; updated: number; failed: number };
+    expect(answer).toMatchObject({ created: 2, updated: 0, failed: 2 });
+    expect(answer.results.map((r) => [r.success, r.error])).toEqual([
+      [true, undefined],
+      [false, 'Failed to create the work item. Please try again.'],
+      [false, 'Failed to update the work item. Please try again.'],
+      [true, undefined],
+    ]);
+    const created = new Set([answer.results[0]!.id, answer.results[3]!.id]);
+    expect(rows().filter((row) => !created.has((row as { id: string }).id))).toEqual(before);
+    const titles = must(await listWorkItems(projectId, null, null)).map((row) => row.title);
+    expect(titles.sort()).toEqual(['Check data', 'Existing', 'Phase', 'START']);
   });
 });
 

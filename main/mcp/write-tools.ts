@@ -11,10 +11,11 @@ import { createWorkItemNote } from '../services/work-item-note-service.js';
 import {
   assignmentProblem,
   createWorkItem,
+  createWorkItemWithValues,
   deleteWorkItem,
   durationProblem,
   updateWorkItem,
-  type UpdateWorkItemRequest,
+  type NewWorkItemFields,
 } from '../services/work-item-service.js';
 import { notifyMcpDataChanged } from './data-changed.js';
 import {
@@ -86,9 +87,8 @@ export interface WorkItemFields {
 type FieldsOutcome = { ok: true; item: WorkItem } | { ok: false; message: string };
 
 /**
- * The fields that the follow-up update would refuse, checked with the work-item service's own
- * rules before anything is created: a refused field must not leave a half-made item behind,
- * which an agent retrying the call would then create a second time.
+ * The fields that the work-item service would refuse, checked with its own rules ahead of the
+ * create's other checks, so that a refused field is named first whatever else is wrong.
  */
 function refusedField(fields: WorkItemFields): string | null {
   if (fields.duration_minutes !== undefined) {
@@ -99,8 +99,8 @@ function refusedField(fields: WorkItemFields): string | null {
 }
 
 /**
- * Creates a template item and, when any of the other fields is given, sets them with a second
- * call. Not a transaction: should the second call fail, the created item stays.
+ * Creates a template item; when any of the other fields is given, the item is created with them
+ * in the same write, so that it is stored with its fields and their schedule, or not at all.
  */
 export async function createWorkItemWithFields(
   projectId: string,
@@ -108,24 +108,23 @@ export async function createWorkItemWithFields(
 ): Promise<FieldsOutcome> {
   const refused = refusedField(fields);
   if (refused !== null) return { ok: false, message: refused };
-  const created = await createWorkItem({
+  const request = {
     project_id: projectId,
     title: fields.title,
     parent_id: fields.parent_id ?? null,
     variant_id: fields.variant_id ?? null,
-  });
-  if (!created.success) return { ok: false, message: created.error.message };
-  const extra: Omit<UpdateWorkItemRequest, 'id'> = {
+  };
+  const extra: NewWorkItemFields = {
     duration_minutes: fields.duration_minutes,
     assignment: fields.assignment,
     can_run_overnight: flagValue(fields.can_run_overnight),
     is_scope_dependent: flagValue(fields.is_scope_dependent),
   };
-  if (Object.values(extra).every((value) => value === undefined))
-    return { ok: true, item: created.data.item };
-  const updated = await updateWorkItem({ id: created.data.item.id, ...extra });
-  if (!updated.success) return { ok: false, message: updated.error.message };
-  return { ok: true, item: updated.data.item };
+  const created = Object.values(extra).every((value) => value === undefined)
+    ? await createWorkItem(request)
+    : await createWorkItemWithValues(request, extra);
+  if (!created.success) return { ok: false, message: created.error.message };
+  return { ok: true, item: created.data.item };
 }
 
 // ---------------------------------------------------------------------------

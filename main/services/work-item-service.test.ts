@@ -9,6 +9,7 @@ import { createProject } from './project-service.js';
 import { setSyncSender, type EntityChange } from './sync-helper.js';
 import {
   createWorkItem,
+  createWorkItemWithValues,
   deleteWorkItem,
   getWorkItem,
   listWorkItems,
@@ -189,6 +190,29 @@ describe('creating and listing', () => {
       code,
       message,
     });
+  });
+
+  it('with values: stores them with the row and answers it with its times; refuses what an update refuses', async () => {
+    const { projectId } = await project();
+    const titles = async () => ok(await listWorkItems(projectId)).map((i) => i.title);
+    const made = ok(
+      await createWorkItemWithValues(
+        { project_id: projectId, title: 'Copy' },
+        { duration_minutes: 90, assignment: 'DBA', can_run_overnight: 1, is_scope_dependent: 1 },
+      ),
+    );
+    expect(made.item).toEqual(ok(await getWorkItem(made.item.id)));
+    expect(made.item).toMatchObject({ duration_minutes: 90, assignment: 'DBA', can_run_overnight: 1 });
+    expect(made.item.planned_end_at).not.toBeNull();
+    for (const [values, message] of [
+      [{ duration_minutes: -5 }, 'Duration must be a whole number of minutes from 0 to 5256000'],
+      [{ assignment: 'a'.repeat(1001) }, 'Assignment can be at most 1000 characters long'],
+      [{ can_run_overnight: 2 }, 'can_run_overnight must be 0 or 1'],
+    ] as const) {
+      const refused = await createWorkItemWithValues({ project_id: projectId, title: 'Bad' }, values as never);
+      expect({ values, error: failure(refused) }).toEqual({ values, error: { code: 'INVALID_INPUT', message } });
+    }
+    expect(await titles()).toEqual(['START', 'Copy']);
   });
 
   it('refuses parents under START, in another project, or in another variant', async () => {

@@ -355,9 +355,55 @@ export async function getWorkItem(id: string): Promise<IpcResult<WorkItem>> {
   }
 }
 
+/** Fields a new item can be given beside those of its request; absent ones keep their defaults. */
+export interface NewWorkItemFields {
+  duration_minutes?: number;
+  assignment?: string | null;
+  can_run_overnight?: 0 | 1;
+  is_scope_dependent?: 0 | 1;
+}
+
 /** Creates a template item (master, or a variant's with `variant_id`) as the last of its siblings. */
-export async function createWorkItem(
+export function createWorkItem(request: CreateWorkItemRequest): Promise<IpcResult<WorkItemChangeResult>> {
+  return insertWorkItem(request, null);
+}
+
+/**
+ * Creates a template item with its duration, assignment and flags set, checked as an update of
+ * them would be: the row, its fields and the times they move are stored in one transaction, so a
+ * failure leaves no half-made item behind. The answer's item is the stored row, its planned times
+ * included.
+ */
+export function createWorkItemWithValues(
   request: CreateWorkItemRequest,
+  fields: NewWorkItemFields,
+): Promise<IpcResult<WorkItemChangeResult>> {
+  return insertWorkItem(request, isRecord(fields) ? fields : {});
+}
+
+/** The fields of a new item, checked; refuses what an update of the same fields would refuse. */
+function newItemValues(fields: Record<string, unknown>): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  if (given(fields, 'duration_minutes')) {
+    const problem = durationProblem(fields.duration_minutes);
+    if (problem !== null) refuse(ErrorCode.INVALID_INPUT, problem);
+    values.duration_minutes = fields.duration_minutes;
+  }
+  if (given(fields, 'can_run_overnight'))
+    values.can_run_overnight = flag(fields.can_run_overnight, 'can_run_overnight');
+  if (given(fields, 'assignment')) {
+    const problem = assignmentProblem(fields.assignment);
+    if (problem !== null) refuse(ErrorCode.INVALID_INPUT, problem);
+    values.assignment = fields.assignment;
+  }
+  if (given(fields, 'is_scope_dependent'))
+    values.is_scope_dependent = flag(fields.is_scope_dependent, 'is_scope_dependent');
+  return values;
+}
+
+async function insertWorkItem(
+  request: CreateWorkItemRequest,
+  fields: Record<string, unknown> | null,
 ): Promise<IpcResult<WorkItemChangeResult>> {
   let changes: EntityChange[] = [];
   let projectId = '';
@@ -374,6 +420,7 @@ export async function createWorkItem(
     projectId = req.project_id;
     const parentId = optionalId(req.parent_id, 'Parent id');
     const variantId = optionalId(req.variant_id, 'Variant id');
+    const values = fields === null ? {} : newItemValues(fields);
 
     const answer = await inProjectOrder(projectId, async () => {
       const db = getDb();
@@ -415,21 +462,23 @@ export async function createWorkItem(
             path: parent ? `${parent.path}${parentId}/` : '/',
             created_at: now,
             updated_at: now,
+            ...values,
           })
           .execute();
         const item = (await findItem(trx, id))!;
         const { updatedItems } = await recalculateSchedule(projectId, null, trx);
-        return { item, scheduleUpdates: updatedItems };
+        const stored = fields === null ? item : (await findItem(trx, id))!;
+        return { item, stored, scheduleUpdates: updatedItems };
       });
     });
 
-    const { item } = answer;
+    const { item, stored, scheduleUpdates } = answer;
     changes = [
       createdChange('work_item', item, CREATED_WORK_ITEM_FIELDS),
-      ...scheduleChanges(answer.scheduleUpdates),
+      ...scheduleChanges(scheduleUpdates),
     ];
     handOver(projectId, changes);
-    return successResult(answer);
+    return successResult({ item: stored, scheduleUpdates });
   } catch (err) {
     if (err instanceof Refusal) return err.result;
     return fail('createWorkItem', err);
