@@ -1,4 +1,12 @@
-import { getCurrentScope, nextTick, onScopeDispose, watch, type Ref } from 'vue';
+import {
+  getCurrentInstance,
+  getCurrentScope,
+  nextTick,
+  onBeforeUnmount,
+  onScopeDispose,
+  watch,
+  type Ref,
+} from 'vue';
 
 /** Ctrl+Space, or Cmd+Space on Apple keyboards: the key that cycles through suggestions. */
 export function isCycleKey(event: KeyboardEvent): boolean {
@@ -188,8 +196,8 @@ export interface GridCellEditor {
 
 /**
  * Ties an editor cell to the grid. The grid's edit mode opens the active cell's editor; leaving
- * edit mode, or another cell becoming active, ends an open editor as though its field had been
- * left. Answers the cell's handler for keys while its editor is closed
+ * edit mode, another cell becoming active, or the cell being removed ends an open editor as
+ * though its field had been left. Answers the cell's handler for keys while its editor is closed
  * (`handleClosedEditorKeydown`), where Enter opens the editor and enters edit mode.
  */
 export function useGridCellEditor(
@@ -210,6 +218,13 @@ export function useGridCellEditor(
       if (editor.open.value && ((wasEditMode && !editMode) || (wasActive && !active))) editor.leave();
     },
   );
+  // A cell removed while its editor is open (its row left the table) ends it as leaving the field
+  // does: what was typed is not lost with the field.
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      if (editor.open.value) editor.leave();
+    });
+  }
   const actions: ClosedEditorActions = {
     open: () => {
       editor.start();
