@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { restartToUpdate } from '../main/app/auto-updater.js';
+import { applicationHooks } from '../main/app/application-hooks.js';
 import { ErrorCode } from '../shared/error-codes.js';
 import {
   BRIDGE_DISPATCH_FUNCTION,
@@ -35,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   ipcMain.removeAllHandlersForTests();
-  registerIpcHandlers({ restartToUpdate });
+  registerIpcHandlers(applicationHooks);
   context = await browser.newContext();
   await context.route('**/*', (route) =>
     route.request().url().startsWith(ORIGIN)

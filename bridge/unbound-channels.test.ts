@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { restartToUpdate } from '../main/app/auto-updater.js';
+import { applicationHooks } from '../main/app/application-hooks.js';
 import { WAITING_CHANNELS, registerIpcHandlers } from '../main/ipc/register-handlers.js';
 import { ipcMain } from '../main/shell/ipc.js';
 import { invokeIpc } from '../page/core/ipc-client.js';
@@ -24,7 +24,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   ipcMain.removeAllHandlersForTests();
-  registerIpcHandlers({ restartToUpdate });
+  registerIpcHandlers(applicationHooks);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -30,7 +30,10 @@ let cloud: CloudService;
 let opened: string[];
 let clock: number;
 // Called past its contract too: the protocol may be missing.
-const ssoLogin = createSsoHandlers()[C.AUTH_SSO_LOGIN] as IpcHandler;
+const ssoLogin = createSsoHandlers({
+  record: callback.recordIssuedSsoState,
+  forget: callback.forgetIssuedSsoState,
+})[C.AUTH_SSO_LOGIN] as IpcHandler;
 
 beforeEach(async () => {
   cloud = await startCloudService();

@@ -12,7 +12,8 @@ import { app } from '../shell/app.js';
 import { showErrorBox } from '../shell/dialogs.js';
 import { BrowserNotFoundError, sendToWindow } from '../shell/window.js';
 import { syncService } from '../sync/sync-service.js';
-import { restartToUpdate, setupAutoUpdater } from './auto-updater.js';
+import { applicationHooks } from './application-hooks.js';
+import { setupAutoUpdater } from './auto-updater.js';
 import { setSsoCallbackHandler } from './deep-link.js';
 import { completeSsoCallback } from './sso-callback.js';
 import { createMainWindow, getMainWindow } from './main-window.js';
@@ -98,7 +99,7 @@ export async function onAppReady(): Promise<void> {
   }
 
   setSyncSender(syncService);
-  registerIpcHandlers({ restartToUpdate });
+  registerIpcHandlers(applicationHooks);
   setSsoCallbackHandler(completeSsoCallback);
 
   setMcpStatusListener((status) => sendToWindow(IpcChannels.MCP_STATUS_CHANGED, status));

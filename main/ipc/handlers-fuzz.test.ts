@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { restartToUpdate } from '../app/auto-updater.js';
+import { applicationHooks } from '../app/application-hooks.js';
 import { IpcChannels as C, type RequestChannel } from '../../shared/ipc-channels.js';
 import { integrityCheck, useTempDatabase } from '../../test-support/temp-database.js';
 import { startWebhookReceiver, type WebhookReceiver } from '../../test-support/webhook-receiver.js';
@@ -463,7 +463,7 @@ beforeEach(async () => {
   seeded = await seed();
 });
 
-const handlers = createIpcHandlers({ restartToUpdate });
+const handlers = createIpcHandlers(applicationHooks);
 const fuzzed = REGISTRATION_ORDER.filter((channel) => handlers[channel] && !NOT_FUZZED.includes(channel));
 
 describe('request handlers under fuzzed arguments', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { restartToUpdate } from '../app/auto-updater.js';
+import { applicationHooks } from '../app/application-hooks.js';
 import { ErrorCode } from '../../shared/error-codes.js';
 import { IpcChannels as C, PUSH_CHANNELS, REQUEST_CHANNELS } from '../../shared/ipc-channels.js';
 import type { IpcResult } from '../../shared/ipc-result.js';
@@ -23,7 +23,7 @@ useTempDatabase();
 
 beforeEach(() => {
   ipcMain.removeAllHandlersForTests();
-  registerIpcHandlers({ restartToUpdate });
+  registerIpcHandlers(applicationHooks);
 });
 afterEach(() => ipcMain.removeAllHandlersForTests());
 
@@ -46,7 +46,7 @@ describe('registerIpcHandlers', () => {
     const unbound = [...REQUEST_CHANNELS].filter((channel) => !handled.includes(channel));
     for (const channel of unbound) expect(WAITING_CHANNELS).toContain(channel);
     for (const channel of PUSH_CHANNELS) expect(handled).not.toContain(channel);
-    expect(Object.keys(createIpcHandlers({ restartToUpdate })).sort()).toEqual([...handled].sort());
+    expect(Object.keys(createIpcHandlers(applicationHooks)).sort()).toEqual([...handled].sort());
   });
 
   it('registers in table order with scope:get, auth:get-state and the SSO Auth requests moved forward', () => {
@@ -71,7 +71,7 @@ describe('registerIpcHandlers', () => {
   });
 
   it('refuses a second registration', () => {
-    expect(() => registerIpcHandlers({ restartToUpdate })).toThrow(/already registered/);
+    expect(() => registerIpcHandlers(applicationHooks)).toThrow(/already registered/);
   });
 
   it('a request on a push channel or a waiting channel finds no handler', async () => {

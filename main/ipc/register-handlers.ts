@@ -19,7 +19,7 @@ import { app } from '../shell/app.js';
 import { ipcMain } from '../shell/ipc.js';
 import { syncService } from '../sync/sync-service.js';
 import { createAccountHandlers } from './account-handlers.js';
-import { createSsoHandlers } from './sso-handlers.js';
+import { createSsoHandlers, type SsoStates } from './sso-handlers.js';
 import { forward, type RequestHandler, type RequestHandlers } from './request-handler.js';
 
 export { forward, type RequestHandler, type RequestHandlers };
@@ -72,6 +72,8 @@ const recalculateTemplateSchedule: RequestHandler<typeof C.SCHEDULE_RECALCULATE>
 export interface ApplicationHooks {
   /** Quits into the downloaded update's installer. */
   restartToUpdate: () => void;
+  /** The SSO states this run handed out, which the callback link must present. */
+  ssoStates: SsoStates;
 }
 
 /** The handler of every request channel that has its service. */
@@ -159,7 +161,7 @@ export function createIpcHandlers(hooks: ApplicationHooks): RequestHandlers {
     [C.SYNC_JOIN_PROJECT]: (_event, serverProjectId: string) => syncService.joinProject(serverProjectId),
 
     ...createAccountHandlers(),
-    ...createSsoHandlers(),
+    ...createSsoHandlers(hooks.ssoStates),
 
     [C.TEAM_LIST_PROJECTS]: forward(team.listProjects),
     [C.TEAM_CREATE_PROJECT]: forward(team.createProject),

@@ -1,14 +1,19 @@
 import { ErrorCode } from '../../shared/error-codes.js';
 import { IpcChannels as C } from '../../shared/ipc-channels.js';
 import { errorResult, successResult } from '../../shared/ipc-result.js';
-import { forgetIssuedSsoState, recordIssuedSsoState } from '../app/sso-callback.js';
 import * as sso from '../cloud/sso-service.js';
 import { logger } from '../logger.js';
 import { openExternal } from '../shell/external.js';
 import type { RequestHandlers } from './request-handler.js';
 
+/** The states that `auth:sso-login` hands out, kept by the callback link that consumes them. */
+export interface SsoStates {
+  record(state: string): void;
+  forget(state: string): void;
+}
+
 /** The nine single sign-on channels. */
-export function createSsoHandlers(): RequestHandlers {
+export function createSsoHandlers(states: SsoStates): RequestHandlers {
   return {
     [C.AUTH_SSO_CHECK]: (_event, email: string) => sso.checkSsoForEmail(email),
 
@@ -21,11 +26,11 @@ export function createSsoHandlers(): RequestHandlers {
         if (typeof redirectUrl !== 'string' || !redirectUrl) {
           return errorResult(ErrorCode.SSO_AUTH_FAILED, 'The sign-in service gave no sign-in address');
         }
-        if (state) recordIssuedSsoState(state);
+        if (state) states.record(state);
         try {
           await openExternal(redirectUrl);
         } catch (err) {
-          if (state) forgetIssuedSsoState(state);
+          if (state) states.forget(state);
           throw err;
         }
         return successResult({ state });
