@@ -863,6 +863,14 @@ describe('importProject', () => {
       ],
     });
     const long = 'x'.repeat(1001);
+    const run = (id: string) => ({
+      id,
+      name: 'R',
+      start_date: iso(0),
+      status: 'open',
+      created_at: iso(0),
+      updated_at: iso(0),
+    });
 
     it.each<[string, () => unknown, string]>([
       [
@@ -919,6 +927,59 @@ describe('importProject', () => {
           return file;
         },
         'work item w3 depends on w2 twice',
+      ],
+      [
+        'a child under a scope-dependent item',
+        () => {
+          const file = withChild({});
+          file.workItems[1]!.is_scope_dependent = 1;
+          return file;
+        },
+        'work item w3 lies under the scope-dependent item w2; only leaf items can be scope-dependent',
+      ],
+      [
+        'a child under START',
+        () => withChild({ parent_id: 'w1', path: '/w1/' }),
+        'work item w3 lies under the system item w1',
+      ],
+      [
+        'a template item under an item of a run',
+        () => {
+          const file = withChild({});
+          file.runs = [run('r')] as never;
+          file.workItems[1]!.run_id = 'r';
+          return file;
+        },
+        'work item w3 lies under w2, an item of another run or variant',
+      ],
+      [
+        'a master item under a variant item',
+        () => {
+          const file = withChild({});
+          file.variants = [{ id: 'v', name: 'V', created_at: iso(0), updated_at: iso(0) }] as never;
+          file.workItems[1]!.variant_id = 'v';
+          return file;
+        },
+        'work item w3 lies under w2, an item of another run or variant',
+      ],
+      [
+        'a dependency from a template item to an item of a run',
+        () => {
+          const file = valid();
+          file.runs = [run('r')] as never;
+          file.workItems.push(item('old-project', { id: 'w3', title: 'B', run_id: 'r' }));
+          file.dependencies = [dependency('d', 'w2', 'w3')];
+          return file;
+        },
+        'the dependency d links items of different runs or of a run and the template',
+      ],
+      [
+        'two scopes',
+        () => ({
+          ...valid(),
+          scopes: ['s1', 's2'].map((id) => ({ id, name: id, created_at: iso(0), updated_at: iso(0) })),
+        }),
+        'it holds 2 scopes; a project has at most one',
       ],
     ])('answers IMPORT_INVALID_FILE for %s', async (_label, content, reason) => {
       await seedProject();

@@ -211,6 +211,60 @@ function checkTree(items: ImportData['workItems']): void {
   }
 }
 
+/** Where each item of the file is stored: its run, or the template (a run not in the file is none). */
+interface Plans {
+  byId: ReadonlyMap<string, ImportData['workItems'][number]>;
+  runOf: (item: ImportData['workItems'][number]) => string | null;
+  variantOf: (item: ImportData['workItems'][number]) => string | null;
+}
+
+function plansOf(data: ImportData): Plans {
+  const runIds = new Set(data.runs.map((r) => r.id));
+  const variantIds = new Set(data.variants.map((v) => v.id));
+  return {
+    byId: new Map(data.workItems.map((item) => [item.id, item])),
+    runOf: (item) => (item.run_id && runIds.has(item.run_id) ? item.run_id : null),
+    variantOf: (item) => (item.variant_id && variantIds.has(item.variant_id) ? item.variant_id : null),
+  };
+}
+
+/**
+ * Refuses a parent the work-item service would refuse: a system item, a scope-dependent item of
+ * the template (a run copies it once per scope value and would leave its children outside every
+ * copy), or an item of another run or template, or of a variant the child is not in.
+ */
+function checkParents(data: ImportData, plans: Plans): void {
+  const { byId, runOf, variantOf } = plans;
+  for (const item of data.workItems) {
+    const parent = item.parent_id ? byId.get(item.parent_id) : undefined;
+    if (parent === undefined) continue;
+    if (parent.is_system === 1) invalid(`work item ${item.id} lies under the system item ${parent.id}`);
+    if (parent.is_scope_dependent === 1 && runOf(parent) === null) {
+      invalid(
+        `work item ${item.id} lies under the scope-dependent item ${parent.id}; only leaf items can be scope-dependent`,
+      );
+    }
+    const parentVariant = variantOf(parent);
+    if (runOf(parent) !== runOf(item) || (parentVariant !== null && parentVariant !== variantOf(item))) {
+      invalid(`work item ${item.id} lies under ${parent.id}, an item of another run or variant`);
+    }
+  }
+}
+
+/**
+ * Refuses a dependency whose ends lie in two different plans (a run and the template, or two
+ * runs): the services only ever link items of one plan, and a run's status walk would wait for
+ * an item it does not hold.
+ */
+function checkDependencyEnds(dependencies: ImportData['dependencies'], plans: Plans): void {
+  const { byId, runOf } = plans;
+  for (const d of dependencies) {
+    if (runOf(byId.get(d.from_id)!) !== runOf(byId.get(d.to_id)!)) {
+      invalid(`the dependency ${d.id} links items of different runs or of a run and the template`);
+    }
+  }
+}
+
 /** Refuses dependencies that the dependency service would never store: a loop, or one pair twice. */
 function checkDependencies(dependencies: ImportData['dependencies']): void {
   const successors = new Map<string, string[]>();
@@ -270,7 +324,11 @@ function readImportData(value: unknown): ImportData | InvalidContent | null {
   try {
     checkRows(data);
     checkTree(data.workItems);
-    checkDependencies(storedDependencies(data));
+    const plans = plansOf(data);
+    checkParents(data, plans);
+    const dependencies = storedDependencies(data);
+    checkDependencyEnds(dependencies, plans);
+    checkDependencies(dependencies);
   } catch (err) {
     if (err instanceof InvalidContent) return err;
     throw err;
@@ -321,6 +379,7 @@ function checkRows(data: ImportData): void {
   }
   for (const r of data.runs) checkLength(`the name of run ${r.id}`, r.name, MAX_RUN_NAME_LENGTH);
   for (const v of data.variants) checkLength(`the name of variant ${v.id}`, v.name, MAX_VARIANT_NAME_LENGTH);
+  if (data.scopes.length > 1) invalid(`it holds ${data.scopes.length} scopes; a project has at most one`);
   for (const s of data.scopes) checkLength(`the name of scope ${s.id}`, s.name, MAX_SCOPE_TEXT_LENGTH);
   for (const s of data.scopeItems) checkLength(`scope value ${s.id}`, s.value, MAX_SCOPE_TEXT_LENGTH);
   for (const n of data.workItemNotes) {
