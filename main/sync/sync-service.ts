@@ -145,15 +145,18 @@ export class SyncService extends EventEmitter implements SyncSender {
     });
     client.on('event_rejected', (payload: { eventId: string; message: string }) => {
       logger.warn(`${TAG} Event rejected: ${payload.eventId} — ${payload.message}`);
-      try {
-        this.dequeuePending(payload.eventId);
-      } catch (err) {
-        logger.error(`${TAG} Error dequeuing rejected event:`, err);
-      }
-      this.emit('event_rejected', { eventId: payload.eventId, message: payload.message });
-      this.catchUp(localId, undefined, true).catch((err: unknown) =>
-        logger.error(`${TAG} Error during rollback resync:`, err),
-      );
+      void (async () => {
+        try {
+          await this.dequeuePending(payload.eventId);
+        } catch (err) {
+          logger.error(`${TAG} Error dequeuing rejected event:`, err);
+        }
+        this.emit('event_rejected', { eventId: payload.eventId, message: payload.message });
+        // The server's snapshot undoes the refused change; the row is gone, so nothing writes it back.
+        await this.catchUp(localId, undefined, true).catch((err: unknown) =>
+          logger.error(`${TAG} Error during rollback resync:`, err),
+        );
+      })();
     });
     client.on('event_timeout', (eventId: string) => {
       logger.warn(`${TAG} Event timed out after retries: ${eventId}`);
@@ -268,8 +271,8 @@ export class SyncService extends EventEmitter implements SyncSender {
       .execute();
   }
 
-  dequeuePending(eventId: string): void {
-    writerFor(getSqlite()).dequeue(eventId);
+  async dequeuePending(eventId: string): Promise<void> {
+    await getDb().deleteFrom('pending_sync_events').where('id', '=', eventId).execute();
     this.forgetEvent(eventId);
   }
 
@@ -366,7 +369,7 @@ export class SyncService extends EventEmitter implements SyncSender {
     const writer = writerFor(getSqlite());
     const own = wasSkipped ? writer.queuedEvent(eventId) : null;
     try {
-      this.dequeuePending(eventId);
+      await this.dequeuePending(eventId);
     } catch (err) {
       logger.error(`${TAG} Error dequeuing confirmed event:`, err);
     }
@@ -387,7 +390,7 @@ export class SyncService extends EventEmitter implements SyncSender {
         await this.applyRemoteEvent(localId, { ...own, version });
         return;
       }
-      this.updateSyncVersion(localId, version);
+      await this.updateSyncVersion(localId, version);
     } else if (version > v + 1) {
       void this.catchUp(localId, version).catch((err: unknown) =>
         logger.error(`${TAG} Error during catch-up:`, err),
@@ -406,7 +409,7 @@ export class SyncService extends EventEmitter implements SyncSender {
       return;
     }
     const localId = project.id;
-    this.settleOwnEvent(event.id);
+    await this.settleOwnEvent(event.id);
     const v = project.sync_version ?? 0;
     if (event.version <= v) return;
     if (this.catchingUp.has(localId)) {
@@ -430,10 +433,9 @@ export class SyncService extends EventEmitter implements SyncSender {
    * A received event that is one of our own still queued: the server has it, so its row, its
    * pending change and its resend timer go, as a confirmation would take them.
    */
-  private settleOwnEvent(eventId: string): void {
-    const writer = writerFor(getSqlite());
-    if (!writer.isQueued(eventId)) return;
-    this.dequeuePending(eventId);
+  private async settleOwnEvent(eventId: string): Promise<void> {
+    if (!writerFor(getSqlite()).isQueued(eventId)) return;
+    await this.dequeuePending(eventId);
     this.wsClient?.settleEvent(eventId);
   }
 
@@ -481,8 +483,13 @@ export class SyncService extends EventEmitter implements SyncSender {
     return emitted;
   }
 
-  updateSyncVersion(localId: string, version: number): void {
-    writerFor(getSqlite()).raiseVersion(localId, version);
+  async updateSyncVersion(localId: string, version: number): Promise<void> {
+    await getDb()
+      .updateTable('projects')
+      .set({ sync_version: version })
+      .where('id', '=', localId)
+      .where((eb) => eb.or([eb('sync_version', 'is', null), eb('sync_version', '<', version)]))
+      .execute();
   }
 
   // ---- catch-up and full sync --------------------------------------------------------------------
