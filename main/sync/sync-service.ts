@@ -69,15 +69,20 @@ export class SyncService extends EventEmitter implements SyncSender {
    */
   private readonly writtenBackAt = new Map<string, number>();
 
-  private readonly apiBaseUrl: string;
+  private readonly givenApiBaseUrl: string | undefined;
   private readonly accessToken: () => string | null;
   private readonly createClient: (apiBaseUrl: string) => WebSocketClient;
 
   constructor(options: SyncServiceOptions = {}) {
     super();
-    this.apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
+    this.givenApiBaseUrl = options.apiBaseUrl;
     this.accessToken = options.getAccessToken ?? heldAccessToken;
     this.createClient = options.createClient ?? ((apiBaseUrl) => new WebSocketClient({ apiBaseUrl }));
+  }
+
+  /** The cloud base address: the one given, else the account module's. */
+  private get apiBaseUrl(): string {
+    return this.givenApiBaseUrl ?? API_BASE_URL;
   }
 
   // ---- connection ------------------------------------------------------------------------------
