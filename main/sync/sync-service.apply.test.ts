@@ -305,3 +305,20 @@ describe('own queued changes over a remote change of the same row', () => {
     expect(await item(f.item)).toBeUndefined();
   });
 });
+
+describe('malformed events', () => {
+  it.each([
+    ['without a version', { version: undefined }],
+    ['with a version that is not a whole number', { version: 5.5 }],
+    ['without an entity id', { entityId: undefined }],
+  ])('an event %s is dropped without writing', async (_name, override) => {
+    const event = {
+      ...remote({ entityType: 'work_item', entityId: f.item, changes: { title: 'Bad' } }),
+      ...override,
+    };
+    await f.service.handleIncomingEvent(event as unknown as SyncEvent);
+    expect((await item(f.item))?.title).toBe('Team item');
+    expect(await version()).toBe(4);
+    expect(f.catchUps).toEqual([]);
+  });
+});

@@ -404,6 +404,10 @@ export class SyncService extends EventEmitter implements SyncSender {
   }
 
   async handleIncomingEvent(event: SyncEvent): Promise<void> {
+    if (!isEvent(event)) {
+      logger.warn(`${TAG} Dropped a malformed incoming event`);
+      return;
+    }
     const project = await getDb()
       .selectFrom('projects')
       .select(['id', 'sync_version'])
@@ -699,6 +703,7 @@ export class SyncService extends EventEmitter implements SyncSender {
           const writer = writerFor(sqlite);
           let expected = v + 1;
           for (const event of events) {
+            if (!isEvent(event)) return 'Failed to apply delta event';
             if (event.version < expected) continue;
             if (event.version > expected) return `Delta gap (expected v${expected}, got v${event.version})`;
             try {
@@ -926,6 +931,20 @@ export class SyncService extends EventEmitter implements SyncSender {
       .where('id', '=', localId)
       .executeTakeFirst();
   }
+}
+
+/** What a received event must be to be handled at all: its version a whole number, its ids texts. */
+function isEvent(event: unknown): event is SyncEvent {
+  if (event === null || typeof event !== 'object') return false;
+  const e = event as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(e.version) &&
+    typeof e.id === 'string' &&
+    typeof e.projectId === 'string' &&
+    typeof e.entityType === 'string' &&
+    typeof e.entityId === 'string' &&
+    typeof e.type === 'string'
+  );
 }
 
 function tableOf(entityType: string): string {
