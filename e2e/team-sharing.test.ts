@@ -213,8 +213,10 @@ describe('sharing a project with the team', () => {
     await poll(() =>
       page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
     ).toMatch(/^#\/project\//);
-    await closeDialog(page);
     await page.locator('[role="treegrid"] [role="row"][data-item-id]').first().waitFor();
+    // The dialog stays until the user closes it.
+    expect(await text(dialog)).toContain('Joined project!');
+    await closeDialog(page);
     expect(await page.locator('[data-testid="header-project-name"]').textContent()).toContain(
       'Umzug RZ Nord',
     );
