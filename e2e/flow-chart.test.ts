@@ -105,7 +105,7 @@ describe('dependency flow chart in developer mode', () => {
       'SUCCESS',
       'FAILURE',
     ]);
-    expect(await chart.locator('.vue-flow__minimap').count()).toBe(1);
+    expect(await chart.getByRole('img', { name: 'Mini map' }).count()).toBe(1);
     expect(await chart.locator('.vue-flow__controls').count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'flow-chart.png') });
   });
