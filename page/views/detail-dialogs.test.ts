@@ -229,6 +229,61 @@ describe('new variant', () => {
   });
 });
 
+describe('project settings', () => {
+  it('sends blank webhook fields as null, keeps them with the webhook off, and reloads the rows after new hours', async () => {
+    fake.handle(C.PROJECT_UPDATE, (id: string, patch: object) =>
+      successResult(project({ id, name: 'Cutover', ...patch })),
+    );
+    fake.handle(C.PROJECT_GET, () =>
+      successResult(
+        project({ id: 'p1', name: 'Cutover', webhook_url: 'http://127.0.0.1:9/hook', webhook_secret: 'k' }),
+      ),
+    );
+    await openDetail();
+    requests.editProjectRequested.value = true;
+    await settle();
+    expect(document.activeElement?.id).toBe('project-settings-name');
+    // Without a webhook the checkbox is clear and its fields are hidden.
+    expect($<HTMLInputElement>('[data-testid="webhook-enabled"]')!.checked).toBe(false);
+    expect($('[data-testid="webhook-url"]')).toBeNull();
+
+    typeInto('#project-settings-end', '16:30');
+    const submit = () =>
+      $('[data-testid="project-settings-dialog"]')!.dispatchEvent(
+        new Event('submit', { bubbles: true, cancelable: true }),
+      );
+    const loads = fake.callsOf(C.WORK_ITEM_LIST).length;
+    submit();
+    await settle();
+    expect(fake.callsOf(C.PROJECT_UPDATE)).toEqual([
+      [
+        'p1',
+        {
+          name: 'Cutover',
+          working_hours_start: '08:00',
+          working_hours_end: '16:30',
+          webhook_enabled: 0,
+          webhook_url: 'http://127.0.0.1:9/hook',
+          webhook_secret: 'k',
+        },
+      ],
+    ]);
+    expect($('[data-testid="project-settings-dialog"]')).toBeNull();
+    expect(fake.callsOf(C.WORK_ITEM_LIST).slice(loads)).toEqual([['p1', null, null]]);
+
+    // Unchanged hours reload nothing; a secret of blanks is sent as null.
+    requests.editProjectRequested.value = true;
+    await settle();
+    $<HTMLInputElement>('[data-testid="webhook-enabled"]')!.click();
+    await settle();
+    typeInto('[data-testid="webhook-secret"]', '   ');
+    submit();
+    await settle();
+    expect(fake.callsOf(C.PROJECT_UPDATE)[1]![1]).toMatchObject({ webhook_enabled: 1, webhook_secret: null });
+    expect(fake.callsOf(C.WORK_ITEM_LIST).slice(loads)).toHaveLength(1);
+  });
+});
+
 describe('notes', () => {
   async function openNotes(runItem = false): Promise<HTMLElement> {
     await openDetail();
