@@ -37,8 +37,11 @@ export async function runFlowChartBench(): Promise<void> {
       '({ items: flowHarness.items, nodes: flowHarness.nodes, edges: flowHarness.edges })',
     )) as Harness;
     const graph = (await page.evaluate('flowHarness.graphAndLayout()')) as number;
-    const openings: number[] = [];
-    for (let i = 0; i < OPENINGS; i++) openings.push((await page.evaluate('flowHarness.open()')) as number);
+    const openings: { drawn: number; settled: number }[] = [];
+    for (let i = 0; i < OPENINGS; i++)
+      openings.push((await page.evaluate('flowHarness.open()')) as { drawn: number; settled: number });
+    const drawn = openings.map((opening) => opening.drawn);
+    const settled = openings.map((opening) => opening.settled);
     const frames = (await page.evaluate('flowHarness.panAndZoom()')) as number[];
 
     console.log(
@@ -47,10 +50,13 @@ export async function runFlowChartBench(): Promise<void> {
     line('graph and layout (median of 15)', graph, TARGET_GRAPH_MS);
     line(
       `mount to every node and edge drawn (median of ${OPENINGS})`,
-      percentile(openings, 0.5),
+      percentile(drawn, 0.5),
       TARGET_DRAWN_MS,
     );
-    console.log(`    openings: ${openings.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `    openings: ${drawn.map((ms) => ms.toFixed(0)).join(', ')} ms; the page idle again after ` +
+        `${settled.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
     line(`pan and zoom, p95 of ${frames.length} frames`, percentile(frames, 0.95), TARGET_FRAME_P95_MS);
     console.log(`    p50 ${percentile(frames, 0.5).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`);
   });

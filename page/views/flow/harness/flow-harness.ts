@@ -137,20 +137,31 @@ const { nodes, edges } = buildFlowGraph(generated.items, generated.dependencies)
     return median(times);
   },
 
-  /** From mounting the chart to every node and every edge drawn, in milliseconds. */
-  async open(): Promise<number> {
+  /**
+   * From mounting the chart to every node shown and every edge drawn, and to the first frame
+   * after that with the page no longer busy (a frame within 100 ms of the one before), in ms.
+   */
+  async open(): Promise<{ drawn: number; settled: number }> {
     shown.value = null;
     await frame();
     await frame();
     const started = performance.now();
     shown.value = generated;
+    let drawn = 0;
+    let last = started;
     for (;;) {
-      await frame();
-      const drawnNodes = document.querySelectorAll('.vue-flow__node').length;
-      const drawnEdges = document.querySelectorAll('.flow-edge').length;
-      if (drawnNodes === nodes.length && drawnEdges === edges.length) return performance.now() - started;
-      if (performance.now() - started > 60_000)
-        throw new Error(`drawn ${drawnNodes} nodes, ${drawnEdges} edges`);
+      const now = await frame();
+      if (!drawn) {
+        const shownNodes = [...document.querySelectorAll<HTMLElement>('.vue-flow__node')].filter(
+          (node) => node.style.visibility !== 'hidden',
+        ).length;
+        const drawnEdges = document.querySelectorAll('.flow-edge').length;
+        if (shownNodes === nodes.length && drawnEdges === edges.length) drawn = now - started;
+      } else if (now - last < 100) {
+        return { drawn, settled: now - started };
+      }
+      last = now;
+      if (now - started > 60_000) throw new Error('the chart was not drawn within a minute');
     }
   },
 
