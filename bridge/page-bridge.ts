@@ -7,6 +7,7 @@ import {
   channelNotAllowedMessage,
   type BridgeEnvelope,
 } from '../shared/ipc-channels.js';
+import { unpackRows } from '../shared/packed-rows.js';
 
 /** What the page sees under the global `pageBridge`: nothing besides these two operations. */
 export interface PageBridge {
@@ -35,7 +36,8 @@ function readEnvelope(answer: unknown): BridgeEnvelope | null {
       return null;
     }
   }
-  return isEnvelope(value) ? value : null;
+  if (!isEnvelope(value)) return null;
+  return value.ok && value.packed === true ? { ok: true, value: unpackRows(value.value) } : value;
 }
 
 /** A listener's failure must not stop the others nor travel back to the shell's push. */

@@ -4,6 +4,8 @@
  * message from the main process to the page without an answer. Groups and order are part of the
  * contract: every side reads the same entries in the same order.
  */
+import { packRows } from './packed-rows.js';
+
 export const IpcChannels = {
   // Project CRUD
   PROJECT_LIST: 'project:list',
@@ -201,8 +203,11 @@ export function channelNotAllowedMessage(channel: unknown): string {
 export const BRIDGE_INVOKE_BINDING = '__tessovaneInvoke';
 export const BRIDGE_DISPATCH_FUNCTION = '__tessovaneDispatch';
 
-/** The binding's answer: the handler's reply, or the failure's message (never a stack or a path). */
-export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * The binding's answer: the handler's reply, or the failure's message (never a stack or a path).
+ * A reply with lists of like records travels packed (`packed` set, see packed-rows).
+ */
+export type BridgeEnvelope = { ok: true; value: unknown; packed?: true } | { ok: false; message: string };
 
 /**
  * The envelope as the binding carries it: one JSON text. The browser protocol moves a text in one
@@ -211,6 +216,10 @@ export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message
  */
 export function encodeBridgeEnvelope(envelope: BridgeEnvelope): string {
   try {
+    if (envelope.ok) {
+      const tables = packRows(envelope.value);
+      if (tables !== null) return JSON.stringify({ ok: true, value: tables.packed, packed: true });
+    }
     return JSON.stringify(envelope);
   } catch {
     return JSON.stringify({ ok: false, message: 'The answer could not be sent to the page' });
