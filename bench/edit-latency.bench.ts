@@ -22,6 +22,7 @@ import { createProject } from '../main/services/project-service.js';
 import { recalculateSchedule } from '../main/services/schedule-engine.js';
 import { updateWorkItem } from '../main/services/work-item-service.js';
 import { launchApp } from '../e2e/support/app-process.js';
+import { recordFigure } from './targets.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GROUPS = 100;
@@ -29,6 +30,7 @@ const LEAVES_PER_GROUP = 99;
 const WARMUP = 3;
 const ROUNDS = 30;
 const TARGET_P95_MS = 100;
+const ROUND_TRIP_TARGET_P95_MS = 60;
 // Template columns: Title, Parent, Assignment, Predecessors, Duration, Overnight, Planned Start, Planned End.
 const DURATION_COL = 4;
 const PLANNED_END_COL = 7;
@@ -300,6 +302,14 @@ export async function runEditLatencyBench(): Promise<void> {
     console.log(line('Enter → row shows the new planned times', answered));
     console.log(line('work-item:update round trip alone (no table)', bare));
     console.log(line('work-item service alone, in process', seeded.serviceTimes));
+    const how = `p95 of ${ROUNDS}, ${seeded.items}-item template`;
+    recordFigure(
+      'Enter on a duration → row shows new planned times',
+      percentile(answered, 0.95),
+      TARGET_P95_MS,
+      how,
+    );
+    recordFigure('work-item:update round trip', percentile(bare, 0.95), ROUND_TRIP_TARGET_P95_MS, how);
   } finally {
     await app?.stop().catch(() => undefined);
     await app?.kill();

@@ -12,12 +12,13 @@ import { closeDatabase, getDb, initDatabase } from '../main/database/database.js
 import { resetLogger } from '../main/logger.js';
 import { createRun, updateWorkItemStatus } from '../main/services/run-service.js';
 import { recalculateSchedule } from '../main/services/schedule-engine.js';
+import { recordFigure } from './targets.js';
 
 const PARENTS = 20;
 const LEAVES_PER_PARENT = 100;
 const SCOPE_EVERY = 10; // every 10th leaf: 200 scope-dependent leaves
 const SCOPE_VALUES = Array.from({ length: 10 }, (_, k) => `Site ${k + 1}`);
-const CREATIONS = 5;
+const CREATIONS = 10;
 const START_DATE = '2026-03-02T07:00:00.000Z';
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -198,6 +199,12 @@ async function benchCreation(): Promise<void> {
     `  createRun                 p50 ${percentile(times, 50).toFixed(1)} ms   max ${times.at(-1)!.toFixed(1)} ms`,
   );
   console.log(`  p50 / target (500 ms): ${(percentile(times, 50) / 500).toFixed(2)}`);
+  recordFigure(
+    `createRun, ${leafCount} leaves with ${leafCount / SCOPE_EVERY} × ${SCOPE_VALUES.length} scope copies`,
+    percentile(times, 95),
+    200,
+    `p95 of ${CREATIONS}`,
+  );
 }
 
 async function benchStatusChanges(): Promise<void> {

@@ -5,6 +5,8 @@
  *
  * To add a benchmark: write `bench/<name>.bench.ts` exporting an async function and list it below.
  */
+import { printFigures } from './targets.js';
+
 interface Benchmark {
   name: string;
   run: () => Promise<void>;
@@ -22,7 +24,10 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => (await import('./cloud-sign-in.bench.js')).runCloudSignInBench(),
   },
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
-  { name: 'sync-catch-up', run: async () => (await import('./sync-catch-up.bench.js')).runSyncCatchUpBench() },
+  {
+    name: 'sync-catch-up',
+    run: async () => (await import('./sync-catch-up.bench.js')).runSyncCatchUpBench(),
+  },
   { name: 'sync-live', run: async () => (await import('./sync-live.bench.js')).runSyncLiveBench() },
   { name: 'flow-chart', run: async () => (await import('./flow-chart.bench.js')).runFlowChartBench() },
 ];
@@ -46,4 +51,5 @@ for (const bench of BENCHMARKS) {
     console.error(`\nBenchmark ${bench.name} failed:`, err);
   }
 }
+printFigures();
 process.exitCode = failed ? 1 : 0;

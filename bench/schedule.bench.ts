@@ -17,6 +17,7 @@ import { closeDatabase, getSqlite, initDatabase } from '../main/database/databas
 import { resetLogger } from '../main/logger.js';
 import { computeSchedule, recalculateSchedule, type ScheduleItem } from '../main/services/schedule-engine.js';
 import type { WorkingHours } from '../shared/types.js';
+import { recordFigure } from './targets.js';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
 const RUNS = 25;
@@ -255,6 +256,8 @@ export async function runScheduleBench(): Promise<void> {
       `  10k chain vs. the fastest published JavaScript planning engine (${REFERENCE_CHAIN_10K_MS} ms): ` +
         `${(REFERENCE_CHAIN_10K_MS / chain10k).toFixed(2)}x as fast (${fmt(chain10k).trim()})`,
     );
+    recordFigure('schedule engine, 10k-leaf chain (stays)', chain10k, TARGETS.chain10k, `median of ${RUNS}`);
+    recordFigure('recalculateSchedule, 10k changed rows (stays)', write.total, TARGETS.write10k, 'one run');
     console.log('  targets:');
     console.log(`    10k chain <= ${TARGETS.chain10k} ms: ${verdict(chain10k <= TARGETS.chain10k)}`);
     console.log(

@@ -8,11 +8,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { median, percentile, withHarnessPage } from './browser-harness.js';
+import { recordFigure } from './targets.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HARNESS = path.join(ROOT, 'page', 'views', 'table', 'harness');
 const TARGET_P95_MS = 16;
 const OPENINGS = 5;
+const OPEN_TARGET_MS = 300;
 /** A fast flick: 15 rows a frame, about 29,000 px a second at 60 frames a second. */
 const FLICK_STEP_PX = 480;
 /** One wheel notch a frame. */
@@ -89,6 +91,24 @@ export async function runTableScrollBench(): Promise<void> {
       report(`wheel steps of ${WHEEL_STEP_PX} px`, wheelRun),
     );
     report('a new screen every frame', pageRun);
+    recordFigure(
+      `table scroll, 50,000 items, ${FLICK_STEP_PX} px a frame`,
+      percentile(flickRun.frames, 0.95),
+      TARGET_P95_MS,
+      `p95 of ${flickRun.frames.length} frames`,
+    );
+    recordFigure(
+      'table scroll, a new screen every frame',
+      percentile(pageRun.frames, 0.95),
+      TARGET_P95_MS,
+      `p95 of ${pageRun.frames.length} frames`,
+    );
+    recordFigure(
+      'opening 50,000 items to the first drawn row (table)',
+      Math.max(...openings),
+      OPEN_TARGET_MS,
+      `slowest of ${OPENINGS}`,
+    );
     console.log(
       `  opening to first drawn row (median of ${OPENINGS})   ${median(openings).toFixed(0).padStart(5)} ms  ` +
         `(${openings.map((ms) => ms.toFixed(0)).join(', ')})`,
