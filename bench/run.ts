@@ -24,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => (await import('./cloud-sign-in.bench.js')).runCloudSignInBench(),
   },
   { name: 'project-open', run: async () => (await import('./project-open.bench.js')).runProjectOpenBench() },
+  { name: 'import-wait', run: async () => (await import('./import-wait.bench.js')).runImportWaitBench() },
   {
     name: 'sync-catch-up',
     run: async () => (await import('./sync-catch-up.bench.js')).runSyncCatchUpBench(),
