@@ -151,4 +151,81 @@ describe('long names at the smallest window size', () => {
     expect(row.width).toBe(start.width);
     await shoot('long-title-table.png');
   });
+
+  it('keeps the header readable with a long project and variant name, and opens the scope panel over the table', async () => {
+    const project = await data<{ id: string }>(page, 'project:create', { name: LONG_NAME });
+    await data(page, 'work-item:create', { project_id: project.id, title: 'Backup' });
+    await data(page, 'scope:create', { project_id: project.id, name: 'Mandant', values: ['DE', 'AT', 'CH'] });
+    await data(page, 'variant:create', {
+      project_id: project.id,
+      name: 'Go-Live Phase 2 (Werk Leipzig und Dresden)',
+    });
+    await page.evaluate(
+      (id) => ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/project/${id}`),
+      project.id,
+    );
+    const header = page.locator('[data-testid="app-header"]');
+    await page.locator('[data-testid="scope-button"]', { hasText: 'Scope (3)' }).waitFor();
+
+    /** Every part of the header stands on its own: no box overlaps the next, none leaves the window. */
+    async function headerParts(): Promise<{ name: Box; parts: { text: string; box: Box }[] }> {
+      const name = await box(page, '[data-testid="header-project-name"]');
+      const parts = await header
+        .locator('.app-header__left > *, .app-header__right > *')
+        .evaluateAll((elements) =>
+          elements.map((el) => {
+            const r = (el as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+            return {
+              text: ((el as unknown as { textContent: string }).textContent ?? '').trim().slice(0, 20),
+              box: { x: r.x, y: r.y, width: r.width, height: r.height },
+            };
+          }),
+        );
+      return { name, parts };
+    }
+
+    for (const context of ['template', 'variant']) {
+      if (context === 'variant') {
+        await header.getByRole('button', { name: /^Variant: / }).click();
+        await page.getByRole('menuitem', { name: /Go-Live Phase 2/ }).click();
+        await header.locator('.context-badge--variant').waitFor();
+      }
+      const { name, parts } = await headerParts();
+      // The name keeps a few letters before its ellipsis.
+      expect(name.width, context).toBeGreaterThanOrEqual(48);
+      for (const [index, part] of parts.entries()) {
+        expect(inView(part.box, 1024, 600), `${context}: ${part.text}`).toBe(true);
+        const next = parts[index + 1];
+        if (next)
+          expect(part.box.x + part.box.width, `${context}: ${part.text} | ${next.text}`).toBeLessThanOrEqual(
+            next.box.x,
+          );
+      }
+    }
+
+    // The panel lies over the table's sticky header row: what is drawn at its fields is the panel.
+    await header.locator('[data-testid="scope-button"]').click();
+    const panel = page.locator('.scope-panel');
+    await panel.waitFor();
+    for (const inner of await panel.locator('label, input').all()) {
+      const at = await inner.boundingBox();
+      const hit = await page.evaluate(
+        ([x, y]) => {
+          const doc = (
+            globalThis as unknown as {
+              document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null };
+            }
+          ).document;
+          return Boolean(doc.elementFromPoint(x, y)?.closest('.scope-panel'));
+        },
+        [at!.x + at!.width / 2, at!.y + at!.height / 2] as const,
+      );
+      expect(
+        hit,
+        `scope panel ${await inner.evaluate((el) => (el as unknown as { outerHTML: string }).outerHTML.slice(0, 60))}`,
+      ).toBe(true);
+    }
+    await shoot('long-name-header-scope.png');
+    await page.keyboard.press('Escape');
+  });
 });
