@@ -238,6 +238,7 @@ describe('header, run and variant dialogs, scope and notes, with the keyboard', 
   });
 
   it('defines a scope in the panel that Ctrl+Shift+S opens, and Escape closes it', async () => {
+    await page.locator('[data-row="0"][data-col="0"]').focus();
     await page.keyboard.press('Control+Shift+S');
     const panel = page.locator('[data-testid="scope-panel"]');
     await panel.waitFor();
@@ -251,6 +252,26 @@ describe('header, run and variant dialogs, scope and notes, with the keyboard', 
     await page.screenshot({ path: path.join(SHOTS, 'header-scope-panel.png') });
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
+    // The keyboard goes back to the table it came from, not onto the page's body.
+    await poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).document.activeElement
+            ?.closest('[data-row]')
+            ?.getAttribute('data-row') ?? null,
+      ),
+    ).toBe('0');
+
+    // Opened from the scope button, Escape hands the keyboard back to the button.
+    const toggle = header().locator('[data-scope-toggle]');
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await poll(() =>
+      toggle.evaluate((element) => element === (globalThis as unknown as PageGlobals).document.activeElement),
+    ).toBe(true);
   });
 
   it('hides a column from the column picker, walked with Tab, Space and Escape', async () => {
@@ -287,6 +308,14 @@ describe('header, run and variant dialogs, scope and notes, with the keyboard', 
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await notes.locator('strong').filter({ hasText: 'writers' }).waitFor();
+    // "Add Instruction" turns disabled with the fields emptied: the keyboard stays in the dialog,
+    // on the next note's first field.
+    await poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('aria-label') ?? null,
+      ),
+    ).toBe('Title (optional)');
     await page.keyboard.press('Escape');
     await notes.waitFor({ state: 'detached' });
 
@@ -344,6 +373,12 @@ describe('header, run and variant dialogs, scope and notes, with the keyboard', 
     await tabTo(page, result.getByRole('button', { name: 'Delete' }));
     await page.keyboard.press('Enter');
     await result.waitFor({ state: 'detached' });
+    await poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('aria-label') ?? null,
+      ),
+    ).toBe('Title (optional)');
     await page.keyboard.press('Escape');
     await runNotes.waitFor({ state: 'detached' });
   });
