@@ -362,6 +362,17 @@ describe('editing in the work-item table lands on the item the user sees', () =>
       // The keyboard is back in the table.
       await poll(async () => (await focusInfo(page)).col, close).not.toBeNull();
     }
+
+    // Arrow Down in the field takes the keyboard to the first cell, the bar staying open.
+    await cellOf(id('Step 3'), COL.title).focus();
+    await page.keyboard.press('Control+f');
+    await search.waitFor();
+    await poll(async () => (await focusInfo(page)).field).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await poll(() => focusInfo(page)).toMatchObject({ row: '0', col: '0', field: false });
+    expect(await search.count()).toBe(1);
+    await page.keyboard.press('Control+f');
+    await search.waitFor({ state: 'detached' });
   });
 
   it('in a variant, the master rows open neither the parent picker nor the scope flag', async () => {

@@ -50,7 +50,8 @@ export function navigateGrid(
     return !focused || focused === document.body || Boolean(table && table.contains(focused));
   }
 
-  async function focusActiveCell(): Promise<void> {
+  /** `force`: the user asked for the grid (Arrow Down from the search field), from wherever the focus is. */
+  async function focusActiveCell(how: { force?: boolean } = {}): Promise<void> {
     await nextTick();
     let cell = findActiveCell();
     if (!cell && options.revealRow && tableElement.value) {
@@ -59,7 +60,7 @@ export function navigateGrid(
       if (row !== activeRow.value) return;
       cell = findActiveCell();
     }
-    if (!cell || !mayTakeFocus()) return;
+    if (!cell || (!how.force && !mayTakeFocus())) return;
     // Focus inside the active cell (its own checkbox or select) stays where it is.
     if (cell.contains(document.activeElement)) return;
     cell.focus();
