@@ -227,5 +227,30 @@ describe('long names at the smallest window size', () => {
     }
     await shoot('long-name-header-scope.png');
     await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    // Every dialog of the view fits its panel: nothing in it scrolls sideways.
+    const openers: [string, () => Promise<void>][] = [
+      ['share', () => header.locator('[data-testid="share-button"]').click()],
+      ['settings', () => header.getByRole('button', { name: 'Edit project settings' }).click()],
+      ['new run', () => header.getByRole('button', { name: '+ New Run' }).click()],
+      ['new variant', () => header.getByRole('button', { name: '+ New Variant' }).click()],
+      [
+        'notes',
+        async () => {
+          await page.locator('[role="row"][data-item-id]').nth(1).locator('[data-col="0"]').click();
+          await page.keyboard.press('Control+Shift+N');
+        },
+      ],
+    ];
+    for (const [name, open] of openers) {
+      await open();
+      const body = page.locator('.dialog-panel__body');
+      await body.waitFor();
+      const [scrollWidth, clientWidth] = await body.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(scrollWidth, name).toBeLessThanOrEqual(clientWidth);
+      await page.keyboard.press('Escape');
+      await body.waitFor({ state: 'detached' });
+    }
   });
 });
