@@ -450,6 +450,37 @@ describe('editing a template and executing a run in the project detail view', ()
     await poll(() => page.locator('[role="treegrid"] select').count()).toBe(0);
   });
 
+  it('shows the whole date and time while an actual time is edited', async () => {
+    const { ids } = await openRun('Timed rehearsal');
+    const freeze = ids.get('Freeze changes')!;
+    const header = await page.locator('[role="columnheader"]').allTextContents();
+    const col = header.findIndex((text) => text.trim().toUpperCase() === 'ACTUAL START');
+    await row(freeze).locator(`[data-col="${col}"]`).focus();
+    await page.keyboard.press('Enter');
+    const field = row(freeze).locator('input[type="datetime-local"]');
+    await field.waitFor();
+    await page.keyboard.type('010120270930');
+    // Day, month, year, hours and minutes all stand in the field: it is as wide as the same field
+    // left to its own size.
+    const [needed, shown] = await field.evaluate((el) => {
+      const probe = el.cloneNode() as typeof el;
+      probe.setAttribute('style', 'position: absolute; width: auto; visibility: hidden');
+      el.ownerDocument.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return [width, el.getBoundingClientRect().width];
+    });
+    expect(shown).toBeGreaterThanOrEqual(needed);
+    const box = (await field.boundingBox())!;
+    const table = (await page.locator('[role="treegrid"]').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(table.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(table.x + table.width);
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await headerRequest(page, 'selectTemplateRequested', true);
+    await page.locator('[role="columnheader"]', { hasText: 'Predecessors' }).waitFor();
+  });
+
   it('leaves a refused status change unapplied in the table', async () => {
     const { run, ids } = await openRun('Second rehearsal');
     const freeze = ids.get('Freeze changes')!;
