@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudService, type CloudService } from '../test-support/cloud/cloud-service.js';
 import { launchApp, makeTestRoot, type AppProcess } from './support/app-process.js';
 import { tabTo } from './support/keyboard-walk.js';
-import { callStore, data, poll } from './support/page-access.js';
+import { callStore, data, poll, type PageGlobals } from './support/page-access.js';
 
 /** Sign-in, registration, single sign-on and password change in the running application, by keyboard. */
 describe('account dialogs in the running application', () => {
@@ -20,6 +20,13 @@ describe('account dialogs in the running application', () => {
   const projectNames = () => page.locator('[data-testid="project-card"] h3').allTextContents();
   const signedInUserId = async () =>
     (await data<{ user: { id: string } | null }>(page, 'auth:get-state')).user?.id ?? null;
+
+  /** The focused element's name, or its accessible label when it has none. */
+  const focused = () =>
+    page.evaluate(() => {
+      const active = (globalThis as unknown as PageGlobals).document.activeElement;
+      return active?.getAttribute('name') ?? active?.getAttribute('aria-label') ?? null;
+    });
 
   /** Tabs to a field of the open dialog and types into it, replacing what it held. */
   async function fill(field: Locator, text: string) {
@@ -125,6 +132,7 @@ describe('account dialogs in the running application', () => {
     await tabTo(page, page.locator('[data-testid="settings-change-password"]'));
     await page.keyboard.press('Enter');
     await poll(() => dialog().locator('h2').textContent()).toBe('Passwort ändern');
+    expect(await focused()).toBe('current-password');
     await fill(dialog().locator('input[name="current-password"]'), 'abc12345');
     await fill(dialog().locator('input[name="new-password"]'), 'xyz98765');
     await fill(dialog().locator('input[name="confirm-password"]'), 'xyz98765');
@@ -132,10 +140,33 @@ describe('account dialogs in the running application', () => {
     await poll(() => dialog().textContent()).toContain('Dein Passwort wurde geändert.');
     expect(await dialog().locator('input[name="new-password"]').inputValue()).toBe('');
     await closeDialog();
+    // The popover that held the entry is gone: the keyboard goes back to its button.
+    await poll(focused).toBe('Settings');
 
     await footerAccount().focus();
     await page.keyboard.press('Enter');
     await poll(() => footerAccount().textContent()).toContain('Anmelden');
+  });
+
+  it('opens with the keyboard in the first field and keeps it there when the pressed link goes', async () => {
+    await openSignIn('Registrieren');
+    await closeDialog();
+    await footerAccount().focus();
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    await poll(focused).toBe('name');
+    await closeDialog();
+
+    await openSignIn('Anmelden');
+    await closeDialog();
+    await footerAccount().focus();
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    await poll(focused).toBe('email');
+    await tabTo(page, dialog().getByRole('button', { name: 'Passwort vergessen?' }));
+    await page.keyboard.press('Enter');
+    await poll(focused).toBe('reset-email');
+    await closeDialog();
   });
 
   it("shows the service's refusal of a wrong password", async () => {
@@ -162,6 +193,8 @@ describe('account dialogs in the running application', () => {
     // The password instead: the service refuses it for the organisation's users.
     await tabTo(page, dialog().getByRole('button', { name: 'Passwort verwenden' }));
     await page.keyboard.press('Enter');
+    // The link gives way to "Passwort vergessen?"; the keyboard goes on in the password field.
+    await poll(focused).toBe('password');
     await fill(dialog().locator('input[name="password"]'), 'whatever1');
     await page.keyboard.press('Enter');
     const notice = dialog().locator('[data-testid="sso-required"]');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudService, type CloudService } from '../test-support/cloud/cloud-service.js';
 import { launchApp, makeTestRoot, type AppProcess } from './support/app-process.js';
 import { openProject, tabTo } from './support/keyboard-walk.js';
-import { callStore, data, poll } from './support/page-access.js';
+import { callStore, data, poll, type PageGlobals } from './support/page-access.js';
 
 interface Member {
   app: AppProcess;
@@ -31,6 +31,11 @@ describe('sharing a project with the team', () => {
   const share = () => dialogOf(ann.page);
   const text = (locator: Locator) =>
     locator.evaluate((node) => (node.textContent ?? '').replace(/\s+/g, ' '));
+
+  const focusedName = (page: Page) =>
+    page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('name'),
+    );
 
   async function press(page: Page, target: Locator, key = 'Enter') {
     await tabTo(page, target);
@@ -92,11 +97,14 @@ describe('sharing a project with the team', () => {
   it('shares a project, invites, resends and revokes, and lists the team projects to relink', async () => {
     sharedId = await openNewProject('Umzug RZ Nord');
     await openShareDialog();
+    await poll(() => focusedName(ann.page)).toBe('share-project');
     expect(await text(share())).toContain(
       "Share 'Umzug RZ Nord' with your team? This will upload the project to the server so team members can collaborate in real-time.",
     );
     await press(ann.page, share().getByRole('button', { name: 'Share Project' }));
     await poll(() => text(share())).toContain('Project shared successfully! Invite team members by email.');
+    // The pressed button went with the confirmation; the keyboard goes on in the address field.
+    await poll(() => focusedName(ann.page)).toBe('invite-email');
     const [mode, cloudId] = await localRow(sharedId);
     expect(mode).toBe('team');
     expect(cloud.store.projects.get(cloudId!)?.uploaded).toBe(true);
@@ -203,6 +211,7 @@ describe('sharing a project with the team', () => {
     await press(page, bell);
     const dialog = dialogOf(page);
     await poll(() => dialog.locator('h2').textContent()).toBe('Accept Invitation');
+    await poll(() => focusedName(page)).toBe('invitation-token');
     const pending = dialog.locator('.pending-invitations__item');
     const lines = async () =>
       (await pending.locator('.pending-invitations__text span').allTextContents()).map((line) => line.trim());
@@ -210,6 +219,7 @@ describe('sharing a project with the team', () => {
 
     await press(page, pending.getByRole('button', { name: 'Accept' }));
     await poll(() => text(dialog)).toContain('Joined project!');
+    await poll(() => focusedName(page)).toBe('invitation-token');
     await poll(() =>
       page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
     ).toMatch(/^#\/project\//);
