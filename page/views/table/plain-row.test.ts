@@ -171,7 +171,8 @@ describe('rows that appear while the list scrolls', () => {
     const before = host.wrapper.findAllComponents({ name: 'TableRow' }).length;
     const row = document.querySelector<HTMLElement>('[role=row][data-item-id="g1l12"]')!;
     row.dispatchEvent(new PointerEvent('pointerenter'));
-    await settle();
+    // Still within the scroll: a timer turn here could let the list come to rest first.
+    await drawnWhileScrolling();
     expect(host.wrapper.findAllComponents({ name: 'TableRow' }).length).toBe(before + 1);
     expect(host.events.filter((event) => event.name === 'rowHover').at(-1)?.args).toEqual(['g1l12']);
   });
