@@ -112,7 +112,7 @@ async function handle(request: Request): Promise<unknown> {
       token = (args[0] as string | null) ?? null;
       return null;
     case 'idle':
-      await service.whenIncomingIdle();
+      await service.whenIdle();
       return null;
   }
 }

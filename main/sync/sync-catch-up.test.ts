@@ -142,6 +142,33 @@ describe('catchUp', () => {
     }
   });
 
+  it.each([
+    ['the next catch-up', async () => service.catchUp(local)],
+    [
+      'the next event received',
+      async () => {
+        ok(await service.connectToProject(local));
+        cloud.socket.injectEvent(cloudId, benId, {
+          entityType: 'work_item',
+          entityId: 'item-1',
+          changes: { assignment: 'Ben' },
+        });
+      },
+    ],
+  ])('a forced full sync that fails stays owed: %s takes the service’s rows', async (_name, next) => {
+    await sharedItem('item-1', 'Start');
+    // The local row no longer matches the service's, at the same version.
+    await getDb().updateTable('work_items').set({ title: 'Stale' }).where('id', '=', 'item-1').execute();
+    cloud.fault(SYNC_ROUTE, { status: 500, times: 1 });
+    const before = requests(SYNC_ROUTE);
+    await service.catchUp(local, undefined, true);
+    expect(requests(SYNC_ROUTE)).toBe(before + 1);
+    expect(await titleOf('item-1')).toBe('Stale');
+    await next();
+    await eventually(async () => (await titleOf('item-1')) === 'Start');
+    expect(requests(SYNC_ROUTE)).toBe(before + 2);
+  });
+
   it('a delta answered 404 leads to a full sync', async () => {
     cloud.fault(EVENTS_ROUTE, { status: 404, times: 1 });
     await service.catchUp(local);

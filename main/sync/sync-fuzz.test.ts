@@ -12,7 +12,7 @@ import { startMember, type Member } from '../../test-support/sync-member.js';
  *
  * A failing seed is printed; add it to PINNED_SEEDS to keep it.
  */
-const PINNED_SEEDS = [1, 2, 3, 10283, 73635, 81554, 74126, 69154, 91347, 82798, 54069, 8798];
+const PINNED_SEEDS = [1, 2, 3, 10283, 73635, 81554, 74126, 69154, 91347, 82798, 54069, 8798, 2826, 81707];
 const STEPS = 40;
 /** The members' socket timers run this many times faster (resends after 100 ms, back-off from 20 ms). */
 const CLOCK_FACTOR = 50;

@@ -49,6 +49,8 @@ export class SyncService extends EventEmitter implements SyncSender {
   private readonly fullSyncInFlight = new Map<string, Promise<IpcResult<null>>>();
   private readonly catchingUp = new Set<string>();
   private readonly catchUpQueued = new Set<string>();
+  /** Work started outside the incoming queue (a reconcile, a catch-up), until it settles. */
+  private readonly running = new Set<Promise<void>>();
   /** Projects whose rows a write-back left unlike the service's: their next catch-up run is a full sync. */
   private readonly fullSyncWanted = new Set<string>();
   private incomingQueue: Promise<void> = Promise.resolve();
@@ -114,7 +116,7 @@ export class SyncService extends EventEmitter implements SyncSender {
         client.on('handshake', (response: HandshakeResponse) => {
           logger.info(`${TAG} Connected to project ${localId}, server v${response.serverVersion}`);
           this.markUnansweredAsStale(localId);
-          void this.reconcile(client, localId, response.serverVersion);
+          void this.track(this.reconcile(client, localId, response.serverVersion));
           settle(successResult({ serverVersion: response.serverVersion, role: response.role ?? null }));
         });
         client.on('handshake_rejected', (text: string) =>
@@ -150,18 +152,20 @@ export class SyncService extends EventEmitter implements SyncSender {
     });
     client.on('event_rejected', (payload: { eventId: string; message: string }) => {
       logger.warn(`${TAG} Event rejected: ${payload.eventId} — ${payload.message}`);
-      void (async () => {
-        try {
-          await this.dequeuePending(payload.eventId);
-        } catch (err) {
-          logger.error(`${TAG} Error dequeuing rejected event:`, err);
-        }
-        this.emit('event_rejected', { eventId: payload.eventId, message: payload.message });
-        // The server's snapshot undoes the refused change; the row is gone, so nothing writes it back.
-        await this.catchUp(localId, undefined, true).catch((err: unknown) =>
-          logger.error(`${TAG} Error during rollback resync:`, err),
-        );
-      })();
+      void this.track(
+        (async () => {
+          try {
+            await this.dequeuePending(payload.eventId);
+          } catch (err) {
+            logger.error(`${TAG} Error dequeuing rejected event:`, err);
+          }
+          this.emit('event_rejected', { eventId: payload.eventId, message: payload.message });
+          // The server's snapshot undoes the refused change; the row is gone, so nothing writes it back.
+          await this.catchUp(localId, undefined, true).catch((err: unknown) =>
+            logger.error(`${TAG} Error during rollback resync:`, err),
+          );
+        })(),
+      );
     });
     client.on('event_timeout', (eventId: string) => {
       logger.warn(`${TAG} Event timed out after retries: ${eventId}`);
@@ -363,6 +367,19 @@ export class SyncService extends EventEmitter implements SyncSender {
     return this.incomingQueue;
   }
 
+  /** Resolves once no incoming step and no catch-up is left, including those they started meanwhile. */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const queue = this.incomingQueue;
+      await queue;
+      if (this.running.size > 0) {
+        await Promise.allSettled([...this.running]);
+        continue;
+      }
+      if (queue === this.incomingQueue) return;
+    }
+  }
+
   /**
    * A confirmation of one of our events, as one step of the incoming queue: its row goes, and the
    * version rises by one only when it is the next; a confirmation further ahead means events in
@@ -433,7 +450,8 @@ export class SyncService extends EventEmitter implements SyncSender {
       return;
     }
     const applied = await this.applyRemoteEvent(localId, event);
-    if (!applied) {
+    // A full sync still owed after a failed one is tried again with the next event.
+    if (!applied || this.fullSyncWanted.has(localId)) {
       void this.catchUp(localId).catch((err: unknown) => logger.error(`${TAG} Error during catch-up:`, err));
     }
   }
@@ -509,35 +527,45 @@ export class SyncService extends EventEmitter implements SyncSender {
       return;
     }
     this.catchingUp.add(localId);
+    return this.track(this.runCatchUp(localId, target, force));
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    const run = work.finally(() => this.running.delete(run));
+    this.running.add(run);
+    return run;
+  }
+
+  private async runCatchUp(localId: string, target: number | undefined, force: boolean): Promise<void> {
+    let runTarget = target;
+    // A full sync this project is owed (asked for, or wanted since a write-back left its rows unlike
+    // the service's) stays owed until one succeeds: a failed one is taken up by the next catch-up.
+    let owed = force;
     try {
-      let runTarget = target;
-      let runForce = force;
       do {
         this.catchUpQueued.delete(localId);
-        const forced = this.fullSyncWanted.delete(localId) || runForce;
-        await this.doCatchUp(localId, runTarget, forced);
+        if (this.fullSyncWanted.delete(localId)) owed = true;
+        const done = await this.doCatchUp(localId, runTarget, owed);
+        if (done) owed = false;
         runTarget = undefined;
-        runForce = false;
       } while (this.catchUpQueued.has(localId) || this.fullSyncWanted.has(localId));
     } finally {
+      if (owed) this.fullSyncWanted.add(localId);
       this.catchingUp.delete(localId);
     }
   }
 
-  private async doCatchUp(localId: string, target: number | undefined, force: boolean): Promise<void> {
-    if (force) {
-      await this.performFullSync(localId);
-      return;
-    }
+  /** One catch-up run; answers whether the project ended level with the service. */
+  private async doCatchUp(localId: string, target: number | undefined, force: boolean): Promise<boolean> {
+    if (force) return (await this.performFullSync(localId)).success;
     if (target !== undefined) {
       const project = await this.readProject(localId);
-      if ((project?.sync_version ?? 0) >= target) return;
+      if ((project?.sync_version ?? 0) >= target) return true;
     }
     const delta = await this.performDeltaSync(localId);
-    if (!delta.success) {
-      logger.info(`${TAG} Delta catch-up unavailable for ${localId}, falling back to full sync`);
-      await this.performFullSync(localId);
-    }
+    if (delta.success) return true;
+    logger.info(`${TAG} Delta catch-up unavailable for ${localId}, falling back to full sync`);
+    return (await this.performFullSync(localId)).success;
   }
 
   performFullSync(localId: string): Promise<IpcResult<null>> {
