@@ -167,11 +167,18 @@ describe('the template held between edits', () => {
               );
               break;
             }
-            case 'move':
-              // Refusals (a descendant as parent, the item itself) leave everything as it was.
-              recalculated = (await updateWorkItem({ id: pick(step.item), parent_id: pick(step.to) }))
-                .success;
+            case 'move': {
+              const { parent_id: before } = await getDb()
+                .selectFrom('work_items')
+                .select('parent_id')
+                .where('id', '=', pick(step.item))
+                .executeTakeFirstOrThrow();
+              // Refusals (a descendant as parent, the item itself) leave everything as it was,
+              // and the parent it already has moves nothing.
+              const moved = await updateWorkItem({ id: pick(step.item), parent_id: pick(step.to) });
+              recalculated = moved.success && (before ?? null) !== pick(step.to);
               break;
+            }
             case 'create':
               ids.push(
                 ok(await createWorkItem({ project_id: projectId, title: 'New', parent_id: pick(step.under) }))
@@ -267,5 +274,35 @@ describe('the template held between edits', () => {
     // The raw 480 minutes of the second leaf count, as a fresh computation would have them.
     expect(scheduleUpdates.map((u) => u.id)).toContain(ids[2]!);
     expect((await recalculateSchedule(projectId)).updatedItems).toEqual([]);
+  });
+
+  it('an edit that moves hundreds of items stores every moved time', async () => {
+    const { id: projectId } = ok(await createProject({ name: 'Long chain' }));
+    const now = new Date().toISOString();
+    // 450 roots in sequence: more than two of the write's batches and a remainder.
+    const rows = Array.from({ length: 450 }, (_, i) => ({
+      id: `root-${String(i).padStart(3, '0')}`,
+      project_id: projectId,
+      title: `Step ${i}`,
+      duration_minutes: 15,
+      sort_order: i + 1,
+      created_at: now,
+      updated_at: now,
+    }));
+    await getDb().insertInto('work_items').values(rows).execute();
+    await recalculateSchedule(projectId);
+    for (const minutes of [45, 30]) {
+      const { scheduleUpdates } = ok(await updateWorkItem({ id: 'root-000', duration_minutes: minutes }));
+      expect(scheduleUpdates).toHaveLength(450);
+      const stored = await getDb()
+        .selectFrom('work_items')
+        .select(['id', 'planned_start_at', 'planned_end_at'])
+        .where('project_id', '=', projectId)
+        .where('is_system', '=', 0)
+        .orderBy('sort_order')
+        .execute();
+      expect(stored).toEqual(scheduleUpdates);
+      expect((await recalculateSchedule(projectId)).updatedItems).toEqual([]);
+    }
   });
 });

@@ -46,6 +46,8 @@ interface Held {
   pending: WorkingSet | null;
 }
 
+/** Rows per statement of the batched write of changed times. */
+const WRITE_BATCH = 200;
 const ITEM_COLUMNS =
   'rowid, id, parent_id, duration_minutes, can_run_overnight, is_system, sort_order, planned_start_at, planned_end_at';
 const STATEMENTS = {
@@ -55,6 +57,8 @@ const STATEMENTS = {
   hours: 'SELECT working_hours_start, working_hours_end FROM projects WHERE id = ?',
   totalChanges: 'SELECT total_changes()',
   dataVersion: 'PRAGMA data_version',
+  writeTimesBatch: `WITH v(r, s, e) AS (VALUES ${Array.from({ length: WRITE_BATCH }, () => '(?, ?, ?)').join(', ')})
+    UPDATE work_items SET planned_start_at = v.s, planned_end_at = v.e, updated_at = ? FROM v WHERE work_items.rowid = v.r`,
   writeTimes:
     'UPDATE work_items SET planned_start_at = ?, planned_end_at = ?, updated_at = ? WHERE rowid = ?',
 } as const;
@@ -185,9 +189,24 @@ export async function recalculateTemplateAfterTimingEdit(
   const updatedItems = computeSchedule(set.items, set.hours);
   if (updatedItems.length > 0) {
     const now = new Date().toISOString();
-    for (const update of updatedItems) {
+    // Whole batches through the one statement of WRITE_BATCH rows, the rest row by row.
+    const batched = updatedItems.length - (updatedItems.length % WRITE_BATCH);
+    const values: unknown[] = new Array<unknown>(WRITE_BATCH * 3 + 1);
+    for (let k = 0; k < updatedItems.length; k++) {
+      const update = updatedItems[k]!;
       const at = set.index.get(update.id)!;
-      statements.writeTimes.run(update.planned_start_at, update.planned_end_at, now, set.rowids[at]);
+      if (k < batched) {
+        const slot = (k % WRITE_BATCH) * 3;
+        values[slot] = set.rowids[at];
+        values[slot + 1] = update.planned_start_at;
+        values[slot + 2] = update.planned_end_at;
+        if (k % WRITE_BATCH === WRITE_BATCH - 1) {
+          values[WRITE_BATCH * 3] = now;
+          statements.writeTimesBatch.run(values);
+        }
+      } else {
+        statements.writeTimes.run(update.planned_start_at, update.planned_end_at, now, set.rowids[at]);
+      }
       const item = set.items[at]!;
       item.planned_start_at = update.planned_start_at;
       item.planned_end_at = update.planned_end_at;
