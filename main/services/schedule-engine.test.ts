@@ -149,7 +149,11 @@ describe('clock functions', () => {
   });
 });
 
-/** The clock functions as Date's local setters define them, step by step, for comparison. */
+/**
+ * The clock functions as Date defines local time, step by step, for comparison, with
+ * two rules where the clocks change: a day whose working window the clocks skip offers no
+ * working time, and a time moved forward never lands before where it started.
+ */
 const reference = {
   minuteOfDay(t: number): number {
     const d = new Date(t);
@@ -157,19 +161,39 @@ const reference = {
   },
   dayAt(t: number, days: number, minute: number): number {
     const d = new Date(t);
-    d.setDate(d.getDate() + days);
-    d.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
-    return d.getTime();
+    const day = new Date(
+      d.getFullYear(),
+      d.getMonth(),
+      d.getDate() + days,
+      Math.floor(minute / 60),
+      minute % 60,
+    );
+    return day.getTime();
+  },
+  /** The first instant from `x` on that reads as the same local time as `x` and is not before `t`. */
+  notBefore(x: number, t: number): number {
+    const reading = (y: number) => new Date(y).toString().slice(0, 21);
+    for (let y = x; y < x + 86_400_000; y += 60_000) if (y >= t && reading(y) === reading(x)) return y;
+    throw new Error(`no reading of ${new Date(x).toString()} after ${new Date(t).toISOString()}`);
+  },
+  /** The window's start on the first day from the local day of `t` plus `days` that has it. */
+  windowStart(t: number, days: number, w: DailyWindow): number {
+    for (let k = days; k < days + 3; k++) {
+      const candidate = reference.dayAt(t, k, w.start);
+      const m = reference.minuteOfDay(candidate);
+      if (m >= w.start && m < w.end) return candidate;
+    }
+    throw new Error(`no working window near ${new Date(t).toISOString()}`);
   },
   addMinutes(t: number, minutes: number): number {
     const d = new Date(t);
     d.setMinutes(d.getMinutes() + minutes);
-    return d.getTime();
+    return minutes > 0 ? reference.notBefore(d.getTime(), t) : d.getTime();
   },
   align(t: number, w: DailyWindow): number {
     const m = reference.minuteOfDay(t);
-    if (m < w.start) return reference.dayAt(t, 0, w.start);
-    if (m >= w.end) return reference.dayAt(t, 1, w.start);
+    if (m < w.start) return reference.notBefore(reference.windowStart(t, 0, w), t);
+    if (m >= w.end) return reference.windowStart(t, 1, w);
     return t;
   },
   add(start: number, minutes: number, w: DailyWindow, overnight: boolean): number {
@@ -181,7 +205,7 @@ const reference = {
       const left = w.end - reference.minuteOfDay(cursor);
       if (remaining <= left) return reference.addMinutes(cursor, remaining);
       remaining -= left;
-      cursor = reference.dayAt(cursor, 1, w.start);
+      cursor = reference.windowStart(cursor, 1, w);
     }
     return cursor;
   },
@@ -193,14 +217,15 @@ describe('clock functions against Date in several time zones', () => {
     resetLocalDays();
   });
 
-  // Zones with a 30-minute change (Lord Howe), changes at midnight (Santiago, Havana), the
-  // southern hemisphere, and none at all.
+  // Zones with a 30-minute change (Lord Howe), changes at midnight (Santiago, Havana) and just
+  // before it (Nuuk), the southern hemisphere, and none at all.
   it.each([
     'Europe/Berlin',
     'America/New_York',
     'Australia/Lord_Howe',
     'America/Santiago',
     'America/Havana',
+    'America/Nuuk',
     'Asia/Kolkata',
   ])('matches Date step by step in %s', (zone) => {
     process.env.TZ = zone;
@@ -229,6 +254,51 @@ describe('clock functions against Date in several time zones', () => {
       { numRuns: 3000 },
     );
   });
+
+  // Local times with their offsets. Each zone changes its clocks at or next to midnight: the
+  // forward change skips the hour after midnight (Havana, Santiago) or before it (Nuuk); the
+  // backward change repeats the hour after midnight (Havana, Azores) or before it (Santiago).
+  const w = (start: number, end: number): DailyWindow => ({ start, end });
+  it.each([
+    // 8 March 2026 has no 00:00-00:59 in Havana; neither has 14 March 2027.
+    ['America/Havana', 'align', '2026-03-07T23:00-05:00', 0, w(8, 10), '2026-03-09T00:08-04:00'],
+    ['America/Havana', 'add', '2026-03-07T00:08-05:00', 4, w(8, 10), '2026-03-09T00:10-04:00'],
+    ['America/Havana', 'add', '2026-02-11T00:10-05:00', 793, w(8, 10), '2027-03-17T00:09-04:00'],
+    ['America/Havana', 'add', '2025-02-15T00:10-05:00', 788, w(9, 11), '2026-03-18T00:10-04:00'],
+    // A start inside the skipped hour moves on by it while the window still has time left.
+    ['America/Havana', 'align', '2026-03-07T23:00-05:00', 0, w(30, 120), '2026-03-08T01:30-04:00'],
+    // 6 September 2026 has no 00:00-00:59 in Santiago.
+    ['America/Santiago', 'add', '2026-09-05T00:20-04:00', 45, w(10, 40), '2026-09-07T00:35-03:00'],
+    // 28 March 2026 has no 23:00-23:59 in Nuuk: its 23:30 would be the next day's 00:30.
+    ['America/Nuuk', 'align', '2026-03-28T12:00-02:00', 0, w(1410, 1440), '2026-03-29T23:30-01:00'],
+    ['America/Nuuk', 'add', '2026-03-27T23:45-02:00', 20, w(1410, 1440), '2026-03-29T23:35-01:00'],
+    ['America/Nuuk', 'align', '2026-03-27T23:45-02:00', 0, w(60, 120), '2026-03-28T01:00-02:00'],
+    // 1 November 2026 runs 00:00-00:59 twice in Havana, first at -04:00, then at -05:00.
+    ['America/Havana', 'align', '2026-10-31T23:00-04:00', 0, w(8, 10), '2026-11-01T00:08-04:00'],
+    ['America/Havana', 'add', '2026-10-31T23:00-04:00', 4, w(8, 10), '2026-11-02T00:10-05:00'],
+    ['America/Havana', 'align', '2026-11-01T00:05-05:00', 0, w(8, 10), '2026-11-01T00:08-05:00'],
+    ['America/Havana', 'add', '2026-11-01T00:05-05:00', 10, w(0, 120), '2026-11-01T00:15-05:00'],
+    ['America/Havana', 'overnight', '2026-11-01T00:50-05:00', 5, w(8, 10), '2026-11-01T00:55-05:00'],
+    // 25 October 2026 runs 00:00-00:59 twice in the Azores; 4 April 2026 23:00-23:59 in Santiago.
+    ['Atlantic/Azores', 'align', '2026-10-25T00:05-01:00', 0, w(30, 60), '2026-10-25T00:30-01:00'],
+    ['America/Santiago', 'align', '2026-04-04T23:05-04:00', 0, w(1390, 1430), '2026-04-04T23:10-04:00'],
+    ['America/Santiago', 'add', '2026-04-04T23:40-04:00', 20, w(1390, 1430), '2026-04-05T23:20-04:00'],
+  ] as const)(
+    '%s: %s from %s (%i minutes, window %o) gives %s',
+    (zone, fn, from, minutes, window, expected) => {
+      process.env.TZ = zone;
+      resetLocalDays();
+      const t = Date.parse(from);
+      const result =
+        fn === 'align'
+          ? alignToWorkingHours(t, window)
+          : addWorkingMinutes(t, minutes, window, fn === 'overnight');
+      expect(new Date(result).toISOString()).toBe(new Date(expected).toISOString());
+      const same =
+        fn === 'align' ? reference.align(t, window) : reference.add(t, minutes, window, fn === 'overnight');
+      expect(result).toBe(same);
+    },
+  );
 
   it('skips whole days in one step with the same result where no clock change interferes', () => {
     process.env.TZ = 'Asia/Kolkata';

@@ -149,7 +149,12 @@ function dayAtMinute(t: number, days: number, minute: number): number {
     if (!Number.isNaN(utc)) return utc;
   }
   clock.setTime(t);
-  if (days !== 0) clock.setDate(clock.getDate() + days);
+  if (days !== 0) {
+    // The date moves at noon: moved at the time of `t`, a late hour could fall into an hour the
+    // clocks skip at the end of the target day and carry the date on to the day after.
+    clock.setHours(12, 0, 0, 0);
+    clock.setDate(clock.getDate() + days);
+  }
   clock.setHours(0, minute, 0, 0);
   return clock.getTime();
 }
@@ -163,7 +168,33 @@ function addLocalMinutes(t: number, minutes: number): number {
   }
   clock.setTime(t);
   clock.setMinutes(clock.getMinutes() + minutes);
-  return clock.getTime();
+  return minutes > 0 ? notBefore(clock.getTime(), t) : clock.getTime();
+}
+
+/**
+ * `later` when it does not lie before `t`. A local time inside the hour that is repeated when
+ * the clocks go back is read by Date's setters as its first pass; when `t` lies in the second
+ * pass that reading is earlier than `t`, and the second pass of the same local time is taken.
+ */
+function notBefore(later: number, t: number): number {
+  if (!(later < t)) return later;
+  clock.setTime(t);
+  const offsetAtT = clock.getTimezoneOffset();
+  clock.setTime(later);
+  return later + (offsetAtT - clock.getTimezoneOffset()) * MINUTE_MS;
+}
+
+/**
+ * The start of the working window on the local day of `t` moved by `days`. A start inside an
+ * hour skipped when the clocks go forward is moved on by the skip, as Date's setters do; when
+ * that carries it to or past the end of the window, or into the next day, the day offers no
+ * working time and the window of the day after is taken (clock changes are months apart).
+ */
+function windowStart(t: number, days: number, window: DailyWindow): number {
+  const start = dayAtMinute(t, days, window.start);
+  const m = minuteOfDay(start);
+  if (m >= window.start && m < window.end) return start;
+  return dayAtMinute(t, days + 1, window.start);
 }
 
 // ISO-8601 texts in UTC with milliseconds, as Date#toISOString writes them. A schedule puts
@@ -218,8 +249,8 @@ export function toText(t: number): string | null {
 export function alignToWorkingHours(t: number, window: DailyWindow | null): number {
   if (window === null) return t;
   const m = minuteOfDay(t);
-  if (m < window.start) return dayAtMinute(t, 0, window.start);
-  if (m >= window.end) return dayAtMinute(t, 1, window.start);
+  if (m < window.start) return notBefore(windowStart(t, 0, window), t);
+  if (m >= window.end) return windowStart(t, 1, window);
   return t;
 }
 
@@ -246,10 +277,10 @@ export function addWorkingMinutes(
     remaining -= left;
     const wholeDays = Math.ceil(remaining / perDay) - 1;
     if (wholeDays > MAX_STEPPED_DAYS) {
-      cursor = dayAtMinute(cursor, wholeDays + 1, window.start);
+      cursor = windowStart(cursor, wholeDays + 1, window);
       remaining -= wholeDays * perDay;
     } else {
-      cursor = dayAtMinute(cursor, 1, window.start);
+      cursor = windowStart(cursor, 1, window);
     }
   }
   return cursor;
