@@ -234,13 +234,33 @@ describe('clock functions against Date in several time zones', () => {
     expect(probe.toLocaleString('en-GB')).toBe(probe.toLocaleString('en-GB', { timeZone: zone }));
     const from = Date.UTC(2024, 0, 1);
     const to = Date.UTC(2027, 0, 1);
-    const window = fc
-      .tuple(fc.integer({ min: 0, max: 1438 }), fc.integer({ min: 1, max: 1440 }))
-      .filter(([s, e]) => e > s)
-      .map(([start, end]) => ({ start, end }));
+    // Half the times lie within three days of a clock change and half the windows are short,
+    // so that windows inside a skipped or repeated hour come up in every run.
+    const changes: number[] = [];
+    for (let h = from; h < to; h += 3600_000)
+      if (new Date(h).getTimezoneOffset() !== new Date(h + 3600_000).getTimezoneOffset()) changes.push(h);
+    const anyTime = fc.integer({ min: from, max: to });
+    const time =
+      changes.length === 0
+        ? anyTime
+        : fc.oneof(
+            anyTime,
+            fc
+              .tuple(fc.constantFrom(...changes), fc.integer({ min: -3 * 86_400_000, max: 3 * 86_400_000 }))
+              .map(([change, by]) => change + by),
+          );
+    const window = fc.oneof(
+      fc
+        .tuple(fc.integer({ min: 0, max: 1438 }), fc.integer({ min: 1, max: 1440 }))
+        .filter(([s, e]) => e > s)
+        .map(([start, end]) => ({ start, end })),
+      fc
+        .tuple(fc.integer({ min: 0, max: 1439 }), fc.integer({ min: 1, max: 120 }))
+        .map(([start, length]) => ({ start, end: Math.min(1440, start + length) })),
+    );
     fc.assert(
       fc.property(
-        fc.integer({ min: from, max: to }),
+        time,
         fc.integer({ min: -10, max: 4000 }),
         window,
         fc.boolean(),

@@ -244,7 +244,8 @@ export function toText(t: number): string | null {
 
 /**
  * Moves a time into the working window: before the start to that day's start, at or after
- * the end to the next day's start; inside the window it stays as it is, seconds included.
+ * the end to the next day's start; inside the window it stays as it is, seconds included. A day
+ * whose window the clocks skip is passed over.
  */
 export function alignToWorkingHours(t: number, window: DailyWindow | null): number {
   if (window === null) return t;
