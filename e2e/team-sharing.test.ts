@@ -33,9 +33,7 @@ describe('sharing a project with the team', () => {
     locator.evaluate((node) => (node.textContent ?? '').replace(/\s+/g, ' '));
 
   const focusedName = (page: Page) =>
-    page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('name'),
-    );
+    page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('name'));
 
   async function press(page: Page, target: Locator, key = 'Enter') {
     await tabTo(page, target);
@@ -256,5 +254,46 @@ describe('sharing a project with the team', () => {
       'This invitation has expired. Ask the owner to resend it.',
     );
     await closeDialog(page);
+  });
+
+  it('keeps every part of the header apart at the smallest window, the bell and the live-sync dot included', async () => {
+    const page = ann.page;
+    await openProject(page, sharedId);
+    await poll(() => page.locator('[data-testid="sync-status-badge"]').getAttribute('title')).toBe(
+      'Connected to team project',
+    );
+    await page.locator('[data-testid="invitations-button"]').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const resize = async (width: number, height: number) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await poll(() => page.evaluate('innerWidth')).toBe(width);
+    };
+    await resize(1024, 600);
+    try {
+      const parts = await page
+        .locator('[data-testid="app-header"]')
+        .locator('.app-header__left > *, .app-header__right > *')
+        .evaluateAll((elements) =>
+          elements.map((el) => {
+            const r = (
+              el as unknown as { getBoundingClientRect(): { x: number; width: number } }
+            ).getBoundingClientRect();
+            return {
+              text: ((el as unknown as { textContent: string }).textContent ?? '').trim(),
+              x: r.x,
+              end: r.x + r.width,
+            };
+          }),
+        );
+      for (const [index, part] of parts.entries()) {
+        expect(part.end, part.text).toBeLessThanOrEqual(1024);
+        const next = parts[index + 1];
+        if (next) expect(part.end, `${part.text} | ${next.text}`).toBeLessThanOrEqual(next.x);
+      }
+    } finally {
+      await resize(1200, 800);
+      await cdp.detach();
+    }
   });
 });
