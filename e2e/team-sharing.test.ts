@@ -135,6 +135,8 @@ describe('sharing a project with the team', () => {
     expect(await text(carolRow)).toContain('Pending');
     await press(ann.page, carolRow.getByRole('button', { name: 'Revoke' }));
     await poll(() => rows.allTextContents()).toHaveLength(1);
+    // The pressed button left with its row; the keyboard stays in the dialog.
+    await poll(() => focusedName(ann.page)).toBe('invite-email');
     expect(await text(rows)).toContain('ben@example.test');
 
     await press(
