@@ -173,11 +173,16 @@ describe('account dialogs in the running application', () => {
     await openSignIn();
     await fill(dialog().locator('input[name="email"]'), 'dora@example.test');
     await fill(dialog().locator('input[name="password"]'), 'abc12345');
+    // The button disables itself while the sign-in runs, which takes the keyboard off it.
+    await tabTo(page, dialog().getByRole('button', { name: 'Anmelden', exact: true }).last());
     await page.keyboard.press('Enter');
     await poll(() => dialog().locator('[data-testid="login-error"]').textContent()).toContain(
       'Invalid email or password',
     );
     expect(await signedInUserId()).toBeNull();
+    // Tab comes back into the dialog, not onto the page behind it.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('email');
     await closeDialog();
   });
 
