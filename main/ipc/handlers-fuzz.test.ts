@@ -48,8 +48,15 @@ const THROWS_DATABASE_ERRORS: readonly RequestChannel[] = [
 function isDatabaseError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   if (err.name === 'SqliteError') return /^SQLITE_/.test(String((err as { code?: unknown }).code));
+  // A value of a type SQLite cannot bind, or one too big for it (a bigint beyond 64 bits).
+  if (err instanceof RangeError) return err.message === 'The bound string, buffer, or bigint is too big';
   return err instanceof TypeError && err.message.startsWith('SQLite3 can only bind');
 }
+
+/** Argument lists that earlier runs found to matter, tried on every run besides the random ones. */
+const FOUND: Partial<Record<RequestChannel, unknown[][]>> = {
+  [C.VARIANT_CREATE]: [[{ project_id: 2n ** 63n, name: 'Found' }]],
+};
 
 const RUNS_PER_CHANNEL = Number(process.env.FUZZ_RUNS ?? 60);
 const HANG_LIMIT_MS = 15_000;
@@ -493,7 +500,7 @@ describe('request handlers under fuzzed arguments', () => {
           if (isIpcResult(answer)) tally[(answer as { success: boolean }).success ? 'success' : 'failure']++;
           if (!accepts(answer)) throw new Error(`not an IpcResult: ${JSON.stringify(answer)?.slice(0, 300)}`);
         }),
-        { numRuns: RUNS_PER_CHANNEL },
+        { numRuns: RUNS_PER_CHANNEL, examples: (FOUND[channel] ?? []).map((args) => [args]) },
       );
       if (process.env.FUZZ_TALLY)
         console.info(
