@@ -708,7 +708,8 @@ describe('importProject', () => {
       )
       .get({ p: newId });
     expect(counts).toEqual({ items: count + 2, deps: count - 1, notes: count, children: count });
-  });
+    // Some 60,000 rows written, exported and imported: far more work than the default allows for.
+  }, 60_000);
 
   it('answers cancelled and changes nothing when the open dialog is cancelled', async () => {
     await seedProject();
