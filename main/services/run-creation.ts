@@ -323,25 +323,21 @@ export async function createRun(request: CreateRunRequest): Promise<IpcResult<Cr
         .execute();
       if (items.length === 0) return;
 
-      const templateIds = () =>
-        trx
-          .selectFrom('work_items')
-          .select('id')
-          .where('project_id', '=', project.id)
-          .where('run_id', 'is', null)
-          .where(inTemplateContext);
+      // The loaded items' ids, bound as one list: selecting them again by project would walk
+      // every run's rows of the project once more for each of the two reads below.
+      const templateIds = sql<string>`(select value from json_each(${JSON.stringify(items.map((item) => item.id))}))`;
       const notes = await trx
         .selectFrom('work_item_notes')
         .select(['work_item_id', 'title', 'content'])
         .where('kind', '=', 'instruction')
-        .where('work_item_id', 'in', templateIds())
+        .where('work_item_id', 'in', templateIds)
         .orderBy('created_at', 'asc')
         .orderBy(sql`rowid`)
         .execute();
       const templateDeps = await trx
         .selectFrom('work_item_dependencies')
         .selectAll()
-        .where('from_id', 'in', templateIds())
+        .where('from_id', 'in', templateIds)
         .orderBy(sql`rowid`)
         .execute();
 
