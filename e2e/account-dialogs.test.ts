@@ -173,9 +173,17 @@ describe('account dialogs in the running application', () => {
     await openSignIn();
     await fill(dialog().locator('input[name="email"]'), 'dora@example.test');
     await fill(dialog().locator('input[name="password"]'), 'abc12345');
-    // The button disables itself while the sign-in runs, which takes the keyboard off it.
+    // The button disables itself while the sign-in runs, which takes the keyboard off it. The
+    // answer is held a moment: a quick one gives the button back before the keyboard has left it.
+    cloud.fault('POST /api/auth/login', { delayMs: 1000, times: 1 });
     await tabTo(page, dialog().getByRole('button', { name: 'Anmelden', exact: true }).last());
     await page.keyboard.press('Enter');
+    await poll(() =>
+      page.evaluate(() => {
+        const { document } = globalThis as unknown as { document: { activeElement: unknown; body: unknown } };
+        return document.activeElement === document.body;
+      }),
+    ).toBe(true);
     await poll(() => dialog().locator('[data-testid="login-error"]').textContent()).toContain(
       'Invalid email or password',
     );
