@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applicationHooks } from '../main/app/application-hooks.js';
-import { WAITING_CHANNELS, registerIpcHandlers } from '../main/ipc/register-handlers.js';
+import { registerIpcHandlers } from '../main/ipc/register-handlers.js';
 import { ipcMain } from '../main/shell/ipc.js';
 import { invokeIpc } from '../page/core/ipc-client.js';
 import { BRIDGE_INVOKE_BINDING, IpcChannels as C, encodeBridgeEnvelope } from '../shared/ipc-channels.js';
@@ -34,8 +34,8 @@ afterEach(() => {
 });
 
 describe('a request the main process has no handler for', () => {
-  it('fails on the page as IPC_ERROR, on a push channel and on every channel still waiting', async () => {
-    for (const channel of [C.APP_UPDATE_STATUS, C.SYNC_RECEIVE_EVENT, ...WAITING_CHANNELS]) {
+  it('fails on the page as IPC_ERROR, as on a push channel', async () => {
+    for (const channel of [C.APP_UPDATE_STATUS, C.SYNC_RECEIVE_EVENT]) {
       expect(await invokeAnything(channel)).toEqual({
         success: false,
         error: { code: 'IPC_ERROR', message: `No handler registered for '${channel}'` },

@@ -14,7 +14,6 @@ import { ipcMain } from '../shell/ipc.js';
 import { setUpdateServiceForTests } from '../shell/updater.js';
 import {
   REGISTRATION_ORDER,
-  WAITING_CHANNELS,
   createIpcHandlers,
   registerIpcHandlers,
 } from './register-handlers.js';
@@ -40,11 +39,10 @@ function data<T>(answer: unknown): T {
 }
 
 describe('registerIpcHandlers', () => {
-  it('binds every request channel once, leaves unbound only those whose service is still waiting, and no push channel', () => {
+  it('binds every request channel once and no push channel', () => {
     const handled = ipcMain.handledChannels();
     expect(new Set(handled).size).toBe(handled.length);
-    const unbound = [...REQUEST_CHANNELS].filter((channel) => !handled.includes(channel));
-    for (const channel of unbound) expect(WAITING_CHANNELS).toContain(channel);
+    expect([...REQUEST_CHANNELS].filter((channel) => !handled.includes(channel))).toEqual([]);
     for (const channel of PUSH_CHANNELS) expect(handled).not.toContain(channel);
     expect(Object.keys(createIpcHandlers(applicationHooks)).sort()).toEqual([...handled].sort());
   });
@@ -74,8 +72,8 @@ describe('registerIpcHandlers', () => {
     expect(() => registerIpcHandlers(applicationHooks)).toThrow(/already registered/);
   });
 
-  it('a request on a push channel or a waiting channel finds no handler', async () => {
-    for (const channel of [C.APP_UPDATE_STATUS, C.SYNC_RECEIVE_EVENT, ...WAITING_CHANNELS]) {
+  it('a request on a push channel finds no handler', async () => {
+    for (const channel of [C.APP_UPDATE_STATUS, C.SYNC_RECEIVE_EVENT]) {
       expect(await ipcMain.invoke(channel, [])).toEqual({
         ok: false,
         message: `No handler registered for '${channel}'`,

@@ -26,12 +26,6 @@ export { forward, type RequestHandler, type RequestHandlers };
 
 const TAG = '[handlers]';
 
-/**
- * Request channels whose service is not part of the main process yet. They get no handler, so a
- * request on them fails on the page like a request on a push channel.
- */
-export const WAITING_CHANNELS: readonly RequestChannel[] = [];
-
 /** `channels` in table order, with `moved` taken out and put right before `anchor`. */
 function placeBefore(
   channels: RequestChannel[],
