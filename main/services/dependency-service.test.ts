@@ -325,6 +325,17 @@ describe('cycles', () => {
     });
   });
 
+  it('sees a cycle through a successor that became a parent: its leaves wait with it', async () => {
+    const p = await newProject();
+    const x = await item(p);
+    const target = await item(p);
+    data(await add(x, target));
+    // A child created later turns the successor into a parent that still waits for x.
+    const child = await item(p, { parent: target });
+    expect(await add(target, x)).toMatchObject({ error: { code: ErrorCode.CIRCULAR_DEPENDENCY } });
+    expect(await add(child, x)).toMatchObject({ error: { code: ErrorCode.CIRCULAR_DEPENDENCY } });
+  });
+
   it('never lets adds that arrive together close a cycle', async () => {
     const p = await newProject();
     const [a, b, c] = [await item(p), await item(p), await item(p)];

@@ -104,7 +104,8 @@ export function resolveLeafIds(id: string, childrenOf: ReadonlyMap<string, reado
 
 /**
  * Whether a dependency from `fromId` to `toId` would close a cycle in the project's template,
- * where a dependency on a parent stands for dependencies on every leaf below it.
+ * where a parent on either end of a dependency stands for every leaf below it: a parent as
+ * successor waits with all its leaves, so the walk goes on from each of them.
  */
 export async function hasCircularDependency(
   fromId: string,
@@ -120,35 +121,19 @@ export async function hasCircularDependency(
 
   const dependencies = await templatePredecessors.select(['d.from_id', 'd.to_id']).execute();
 
-  const parentInvolved = await db
-    .selectFrom('work_items as c')
-    .select('c.id')
-    .where('c.project_id', '=', projectId)
-    .where('c.run_id', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('c.parent_id', '=', fromId),
-        eb('c.parent_id', 'in', templatePredecessors.select('d.from_id')),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-
   const childrenOf = new Map<string, string[]>();
-  if (parentInvolved) {
-    const items = await db
-      .selectFrom('work_items')
-      .select(['id', 'parent_id'])
-      .where('project_id', '=', projectId)
-      .where('run_id', 'is', null)
-      .orderBy('sort_order', 'asc')
-      .execute();
-    for (const item of items) {
-      if (item.parent_id === null) continue;
-      const siblings = childrenOf.get(item.parent_id);
-      if (siblings) siblings.push(item.id);
-      else childrenOf.set(item.parent_id, [item.id]);
-    }
+  const items = await db
+    .selectFrom('work_items')
+    .select(['id', 'parent_id'])
+    .where('project_id', '=', projectId)
+    .where('run_id', 'is', null)
+    .where('parent_id', 'is not', null)
+    .orderBy('sort_order', 'asc')
+    .execute();
+  for (const item of items) {
+    const siblings = childrenOf.get(item.parent_id!);
+    if (siblings) siblings.push(item.id);
+    else childrenOf.set(item.parent_id!, [item.id]);
   }
 
   const leavesOf = new Map<string, string[]>();
@@ -175,11 +160,13 @@ export async function hasCircularDependency(
   const stack = [toId];
   while (stack.length > 0) {
     const current = stack.pop()!;
-    if (targets.has(current)) return true;
     if (visited.has(current)) continue;
     visited.add(current);
-    const successors = edges.get(current);
-    if (successors) stack.push(...successors);
+    for (const leaf of leaves(current)) {
+      if (targets.has(leaf)) return true;
+      const successors = edges.get(leaf);
+      if (successors) stack.push(...successors);
+    }
   }
   return false;
 }
