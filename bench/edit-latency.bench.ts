@@ -10,19 +10,18 @@
  * Target: the redrawn row within 100 ms at the 95th percentile.
  */
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { closeDatabase, getDb, initDatabase } from '../main/database/database.js';
+import { closeDatabase, initDatabase } from '../main/database/database.js';
 import { resetLogger } from '../main/logger.js';
 import { createProject } from '../main/services/project-service.js';
-import { recalculateSchedule } from '../main/services/schedule-engine.js';
 import { updateWorkItem } from '../main/services/work-item-service.js';
 import { launchApp } from '../e2e/support/app-process.js';
 import { recordFigure } from './targets.js';
+import { seedWaveTemplate } from './wave-template.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GROUPS = 100;
@@ -57,68 +56,11 @@ async function seed(userDataDir: string): Promise<Seeded> {
     });
     if (!created.success) throw new Error(created.error.message);
     const projectId = created.data.id;
-    const now = new Date().toISOString();
-    const items: Record<string, unknown>[] = [];
-    const dependencies: Record<string, unknown>[] = [];
-    let firstLeafId = '';
-    for (let g = 0; g < GROUPS; g++) {
-      const groupId = randomUUID();
-      items.push({
-        id: groupId,
-        project_id: projectId,
-        title: `Wave ${g + 1}`,
-        duration_minutes: 0,
-        depth: 0,
-        path: '/',
-        sort_order: g + 1,
-        created_at: now,
-        updated_at: now,
-      });
-      let previous: string | null = null;
-      for (let l = 0; l < LEAVES_PER_GROUP; l++) {
-        const id = randomUUID();
-        if (!firstLeafId) firstLeafId = id;
-        items.push({
-          id,
-          project_id: projectId,
-          parent_id: groupId,
-          title: `Wave ${g + 1} step ${l + 1}`,
-          duration_minutes: 5 + (l % 4) * 5,
-          assignment: ['DBA', 'Network', 'Storage', 'App team'][l % 4],
-          depth: 1,
-          path: `/${groupId}/`,
-          sort_order: l,
-          created_at: now,
-          updated_at: now,
-        });
-        if (previous) {
-          dependencies.push({
-            id: randomUUID(),
-            from_id: previous,
-            to_id: id,
-            dependency_type: 'SUCCESS',
-            group_id: 0,
-            created_at: now,
-          });
-        }
-        previous = id;
-      }
-    }
-    await getDb()
-      .transaction()
-      .execute(async (trx) => {
-        for (let i = 0; i < items.length; i += 500)
-          await trx
-            .insertInto('work_items')
-            .values(items.slice(i, i + 500) as never)
-            .execute();
-        for (let i = 0; i < dependencies.length; i += 1000)
-          await trx
-            .insertInto('work_item_dependencies')
-            .values(dependencies.slice(i, i + 1000) as never)
-            .execute();
-      });
-    await recalculateSchedule(projectId);
+    const { items, firstLeafId } = await seedWaveTemplate(projectId, {
+      groups: GROUPS,
+      leavesPerGroup: LEAVES_PER_GROUP,
+      assignments: true,
+    });
     const serviceTimes: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS + 1; round++) {
       const started = performance.now();
@@ -126,7 +68,7 @@ async function seed(userDataDir: string): Promise<Seeded> {
       if (!result.success) throw new Error(result.error.message);
       if (round >= WARMUP) serviceTimes.push(performance.now() - started);
     }
-    return { projectId, firstLeafId, items: items.length, serviceTimes };
+    return { projectId, firstLeafId, items, serviceTimes };
   } finally {
     // Each edit hands its changes to team sync without waiting; let those reads finish first.
     await new Promise((resolve) => setTimeout(resolve, 100));

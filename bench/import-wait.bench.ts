@@ -5,87 +5,22 @@
  * answer. The import itself is timed beside it.
  * Target: no other request waits longer than 200 ms.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { closeDatabase, getDb, initDatabase } from '../main/database/database.js';
+import { closeDatabase, initDatabase } from '../main/database/database.js';
 import { resetLogger } from '../main/logger.js';
 import { createProject, getProject } from '../main/services/project-service.js';
 import { exportProject, importProject } from '../main/services/project-transfer-service.js';
 import { createRun } from '../main/services/run-service.js';
-import { recalculateSchedule } from '../main/services/schedule-engine.js';
 import { recordFigure } from './targets.js';
+import { seedWaveTemplate } from './wave-template.js';
 
 const GROUPS = 500;
 const LEAVES_PER_GROUP = 98;
 const PROBE_EVERY_MS = 20;
 const TARGET_MS = 200;
-
-/** A template of groups of chained leaves, written straight into the database. */
-async function seedTemplate(projectId: string): Promise<number> {
-  const now = new Date().toISOString();
-  const items: Record<string, unknown>[] = [];
-  const dependencies: Record<string, unknown>[] = [];
-  for (let g = 0; g < GROUPS; g++) {
-    const groupId = randomUUID();
-    items.push({
-      id: groupId,
-      project_id: projectId,
-      title: `Wave ${g + 1}`,
-      duration_minutes: 0,
-      depth: 0,
-      path: '/',
-      sort_order: g + 1,
-      created_at: now,
-      updated_at: now,
-    });
-    let previous: string | null = null;
-    for (let l = 0; l < LEAVES_PER_GROUP; l++) {
-      const id = randomUUID();
-      items.push({
-        id,
-        project_id: projectId,
-        parent_id: groupId,
-        title: `Wave ${g + 1} step ${l + 1}`,
-        duration_minutes: 5 + (l % 4) * 5,
-        depth: 1,
-        path: `/${groupId}/`,
-        sort_order: l,
-        created_at: now,
-        updated_at: now,
-      });
-      if (previous) {
-        dependencies.push({
-          id: randomUUID(),
-          from_id: previous,
-          to_id: id,
-          dependency_type: 'SUCCESS',
-          group_id: 0,
-          created_at: now,
-        });
-      }
-      previous = id;
-    }
-  }
-  await getDb()
-    .transaction()
-    .execute(async (trx) => {
-      for (let i = 0; i < items.length; i += 500)
-        await trx
-          .insertInto('work_items')
-          .values(items.slice(i, i + 500) as never)
-          .execute();
-      for (let i = 0; i < dependencies.length; i += 1000)
-        await trx
-          .insertInto('work_item_dependencies')
-          .values(dependencies.slice(i, i + 1000) as never)
-          .execute();
-    });
-  await recalculateSchedule(projectId);
-  return items.length;
-}
 
 export async function runImportWaitBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessovane-import-bench-'));
@@ -97,7 +32,9 @@ export async function runImportWaitBench(): Promise<void> {
     const source = await createProject({ name: 'Large cutover' });
     const other = await createProject({ name: 'Other project' });
     if (!source.success || !other.success) throw new Error('projects not created');
-    const templateItems = await seedTemplate(source.data.id);
+    const templateItems = (
+      await seedWaveTemplate(source.data.id, { groups: GROUPS, leavesPerGroup: LEAVES_PER_GROUP })
+    ).items;
     const run = await createRun({
       project_id: source.data.id,
       name: 'Rehearsal',
